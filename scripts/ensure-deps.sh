@@ -1,0 +1,31 @@
+#!/usr/bin/env bash
+# Installs what the program and its tests need when it is missing.
+# Sourced by start.sh and test.sh; safe to run again and again.
+set -euo pipefail
+root=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
+cd "$root"
+
+lock_sum=$(sha256sum package-lock.json | cut -d' ' -f1)
+stamp=node_modules/.velunor-lock.sha256
+if [ ! -d node_modules ] || [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_sum" ]; then
+  echo "正在安装 npm 依赖（npm ci）…"
+  npm ci --no-audit --no-fund
+  echo "$lock_sum" > "$stamp"
+fi
+
+# Debian packages the tests use: FFmpeg/FFprobe, OpenSSL (test certificates).
+need_apt=()
+command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || need_apt+=(ffmpeg)
+command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
+if [ "${VELUNOR_NEED_CHROMIUM:-0}" = 1 ]; then command -v chromium >/dev/null 2>&1 || need_apt+=(chromium); fi
+if [ ${#need_apt[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
+    echo "正在安装 Debian 软件包：${need_apt[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq --no-install-recommends "${need_apt[@]}" >/dev/null
+  else
+    echo "缺少以下程序：${need_apt[*]}。请先安装（Debian/Ubuntu：sudo apt-get install ${need_apt[*]}），再重新运行。" >&2
+    exit 1
+  fi
+fi

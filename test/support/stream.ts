@@ -1,0 +1,135 @@
+/**
+ * A real test broadcast: FFmpeg generates a small picture (`testsrc`) and a
+ * tone (`sine`), served on loopback as FLV (`/live.flv`, one encoder per
+ * viewer) and as HLS (`/live.m3u8` with its segments). `cut()` drops every
+ * viewer and answers 404 until `resume()`, which is how a broadcast that
+ * drops out and comes back looks to a recorder.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { tempDir } from './tmp.ts';
+
+export interface StreamSource {
+  flvUrl: string;
+  hlsUrl: string;
+  origin: string;
+  /** Number of FLV viewers served so far. */
+  readonly viewers: number;
+  cut(): void;
+  resume(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StreamOptions {
+  /** Serve HLS too (starts an encoder at once). Default true. */
+  hls?: boolean;
+  /** Seconds of broadcast each FLV viewer gets before the stream ends; endless when absent. */
+  flvSeconds?: number;
+}
+
+const input = ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'];
+const encode = ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', '15', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '48k', '-ac', '1'];
+
+export async function startStreamSource(t: { after(fn: () => unknown): void }, options: StreamOptions = {}): Promise<StreamSource> {
+  const hlsDir = await tempDir(t, 'velunor-hls-');
+  const encoders = new Set<ChildProcess>();
+  const sockets = new Set<Socket>();
+  let live = true;
+  let viewers = 0;
+  let hls: ChildProcess | null = null;
+  let hlsStart = 0;
+
+  const startHls = () => {
+    const child = spawn('ffmpeg', [...input, ...encode, '-f', 'hls', '-hls_time', '1', '-hls_list_size', '6', '-hls_flags', 'delete_segments+omit_endlist', '-start_number', String(hlsStart), path.join(hlsDir, 'live.m3u8')], { stdio: 'ignore' });
+    hlsStart += 10000;
+    encoders.add(child);
+    child.on('exit', () => encoders.delete(child));
+    hls = child;
+  };
+
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    // No kept-alive connections: a cut must look like a dropped broadcast to every client.
+    res.setHeader('connection', 'close');
+    if (!live) {
+      res.writeHead(404).end('offline');
+      return;
+    }
+    if (url.pathname === '/live.flv') {
+      viewers++;
+      const args = [...input];
+      if (options.flvSeconds) args.push('-t', String(options.flvSeconds));
+      const child = spawn('ffmpeg', [...args, ...encode, '-f', 'flv', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      encoders.add(child);
+      child.on('exit', () => { encoders.delete(child); res.end(); });
+      res.writeHead(200, { 'content-type': 'video/x-flv' });
+      child.stdout!.pipe(res, { end: false });
+      res.on('close', () => child.kill('SIGKILL'));
+      return;
+    }
+    const name = path.basename(url.pathname);
+    if (options.hls !== false && /^live\d*\.(m3u8|ts)$/.test(name)) {
+      const file = path.join(hlsDir, name);
+      const info = await stat(file).catch(() => null);
+      if (!info) {
+        res.writeHead(404).end('not yet');
+        return;
+      }
+      res.writeHead(200, { 'content-type': name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t', 'content-length': info.size });
+      createReadStream(file).pipe(res);
+      return;
+    }
+    res.writeHead(404).end('not found');
+  });
+  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  if (options.hls !== false) startHls();
+
+  const stopEncoders = () => {
+    for (const child of encoders) child.kill('SIGKILL');
+    hls = null;
+  };
+  const close = async () => {
+    live = false;
+    stopEncoders();
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  };
+  t.after(close);
+
+  return {
+    flvUrl: `${origin}/live.flv`,
+    hlsUrl: `${origin}/live.m3u8`,
+    origin,
+    get viewers() { return viewers; },
+    cut() {
+      live = false;
+      stopEncoders();
+      for (const s of sockets) s.destroy();
+    },
+    async resume() {
+      live = true;
+      if (options.hls !== false && !hls) startHls();
+    },
+    close,
+  };
+}
+
+/** Waits until the HLS playlist lists at least `segments` segments. */
+export async function waitForHls(source: StreamSource, segments = 2, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const res = await fetch(source.hlsUrl).catch(() => null);
+    if (res?.ok) {
+      const text = await res.text();
+      if (text.split('\n').filter((l) => l.endsWith('.ts')).length >= segments) return;
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('HLS test stream did not start in time');
+}
