@@ -1,0 +1,48 @@
+/**
+ * The two text helpers of the state document: `text` bounds a free text, and
+ * `redact` hides network addresses and credential values in any text that is
+ * kept in tasks, rooms, notifications or the run log.
+ */
+
+/** Longest text `redact` returns. */
+export const REDACT_LIMIT = 2000;
+
+export const HIDDEN_ADDRESS = '[网络地址已隐藏]';
+export const HIDDEN_VALUE = '[已隐藏]';
+
+/**
+ * Trims a text (Unicode white space, line breaks, U+3000 and U+FEFF included)
+ * and then cuts it to its first `max` UTF-16 code units; anything that is not
+ * a text gives "". The trim comes first, so a cut may leave white space at
+ * the end.
+ */
+export function text(value: unknown, max = 200): string {
+  if (typeof value !== 'string') return '';
+  const limit = Number.isFinite(max) ? Math.max(0, Math.floor(max)) : 200;
+  return value.trim().slice(0, limit);
+}
+
+// An address runs from its scheme up to the first white space, angle bracket or quote.
+const ADDRESS = /(?:https?|rtmps?):\/\/[^\s<>"']*/gi;
+// A credential word (also inside a longer word), its sign, and the rest of that line.
+const CREDENTIAL = /(cookie|authorization|token|password|secret)(\s*[:=]\s*)[^\r\n]*/gi;
+
+/**
+ * A text safe to keep: every http(s)/rtmp(s) address becomes "[网络地址已隐藏]",
+ * the rest of a line after "cookie", "authorization", "token", "password" or
+ * "secret" followed by ":" or "=" becomes "[已隐藏]", and the result is cut
+ * to 2000 characters. An absent value gives "".
+ */
+export function redact(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  let out: string;
+  try {
+    out = typeof value === 'string' ? value : String(value);
+  } catch {
+    out = '';
+  }
+  return out
+    .replace(ADDRESS, HIDDEN_ADDRESS)
+    .replace(CREDENTIAL, (_match, word: string, sign: string) => `${word}${sign}${HIDDEN_VALUE}`)
+    .slice(0, REDACT_LIMIT);
+}
