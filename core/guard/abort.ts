@@ -1,0 +1,65 @@
+/**
+ * Cancellation, progress and error-text helpers shared by every job that runs
+ * under a task's cancel signal.
+ */
+
+export const CANCEL_MESSAGE = '任务已取消';
+export const ERROR_TEXT_LIMIT = 8000;
+
+const HIDDEN_ADDRESS = '[网络地址已隐藏]';
+const HIDDEN_VALUE = '[已隐藏]';
+
+/** What a job needs of its task: the cancel signal and the progress callback. */
+export interface JobContext {
+  signal?: AbortSignal;
+  onProgress?: (event: unknown) => void;
+}
+
+/** A new cancellation error ("任务已取消", named `AbortError`). */
+export function abortError(): Error {
+  const err = new Error(CANCEL_MESSAGE);
+  err.name = 'AbortError';
+  return err;
+}
+
+/** Throws the cancellation error when the signal is aborted. */
+export function checkAbort(signal?: AbortSignal): void {
+  if (signal?.aborted) throw abortError();
+}
+
+/** Hands a progress event to the task; a failing progress display never fails the job. */
+export function emitProgress(context: JobContext | undefined, event: unknown): void {
+  try {
+    context?.onProgress?.(event);
+  } catch {
+    // progress is informational only
+  }
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null || value === false) return '';
+  if (value instanceof Error) return value.message;
+  if (typeof value === 'object') {
+    const message = (value as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return String(value);
+}
+
+// Stream keys travel in rtmp(s) addresses as often as tokens do in http(s) query strings.
+const ADDRESS = /(?:https?|rtmps?):\/\/[^\s"'<>]*/gi;
+// A credential value runs to the end of its line: FFmpeg prints header blocks such as
+// "Cookie: a=1; b=2" whose later parts are secrets too.
+// "Authorization: Bearer x" is covered the same way.
+const CREDENTIAL = /(cookie|authorization|token|password|secret)\s*[:=]\s*[^\r\n]*/gi;
+
+/**
+ * The text of an error or value, shortened to its last 8000 characters, with
+ * network addresses and credential values hidden.
+ */
+export function cleanError(value: unknown): string {
+  const text = textOf(value)
+    .replace(ADDRESS, HIDDEN_ADDRESS)
+    .replace(CREDENTIAL, (_match, key: string) => `${key}=${HIDDEN_VALUE}`);
+  return text.length > ERROR_TEXT_LIMIT ? text.slice(-ERROR_TEXT_LIMIT) : text;
+}
