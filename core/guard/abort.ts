@@ -2,12 +2,10 @@
  * Cancellation, progress and error-text helpers shared by every job that runs
  * under a task's cancel signal.
  */
+import { HIDDEN_ADDRESS, HIDDEN_VALUE } from '../state/text.ts';
 
 export const CANCEL_MESSAGE = '任务已取消';
 export const ERROR_TEXT_LIMIT = 8000;
-
-const HIDDEN_ADDRESS = '[网络地址已隐藏]';
-const HIDDEN_VALUE = '[已隐藏]';
 
 /** What a job needs of its task: the cancel signal and the progress callback. */
 export interface JobContext {

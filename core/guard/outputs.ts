@@ -10,7 +10,8 @@ import path from 'node:path';
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import { systemClock, type Clock } from '../runtime/clock.ts';
 import { checkAbort } from './abort.ts';
-import { HOST_FLAVOUR, inspectPath, safeName, type PathFlavour } from './paths.ts';
+import { hostFlavour, type PathFlavour } from '../state/path-flavour.ts';
+import { inspectPath, safeName } from './paths.ts';
 
 /** Device and file (inode) number of a file, both 64-bit. */
 export interface FileIdentity {
@@ -52,7 +53,7 @@ export async function reserveOutput(
 ): Promise<OutputReservation> {
   const fs = options.fs ?? nodeFs;
   const clock = options.clock ?? systemClock;
-  const flavour = options.flavour ?? HOST_FLAVOUR;
+  const flavour = options.flavour ?? hostFlavour;
   const rules = path[flavour];
   const folder = await inspectPath(dir, { directory: true, create: true, label: '输出目录', fs, flavour });
   const nameStem = safeName(String(stem));
@@ -115,7 +116,7 @@ export function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
 /** Publishes a reserved result under its final name; undoes the publication when a later step fails. */
 export async function publish(reservation: OutputReservation, signal?: AbortSignal, options: OutputOptions = {}): Promise<string> {
   const fs = options.fs ?? nodeFs;
-  const flavour = options.flavour ?? HOST_FLAVOUR;
+  const flavour = options.flavour ?? hostFlavour;
   checkAbort(signal);
   await inspectPath(reservation.dir, { directory: true, label: '输出目录', fs, flavour });
   await inspectPath(reservation.partial, { label: '临时输出', fs, flavour });

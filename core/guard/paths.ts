@@ -8,9 +8,9 @@
  */
 import path from 'node:path';
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
+import { hostFlavour, type PathFlavour } from '../state/path-flavour.ts';
 
-export type PathFlavour = 'win32' | 'posix';
-export const HOST_FLAVOUR: PathFlavour = process.platform === 'win32' ? 'win32' : 'posix';
+export type { PathFlavour };
 
 export const DEFAULT_LABEL = '路径';
 export const READ_LIMIT_MESSAGE = '输入文件超过安全大小上限';
@@ -31,7 +31,7 @@ export interface InspectOptions extends PathOptions {
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
 /** The checked, normalised absolute form of a local path, or the label's error. */
-export function absoluteLocal(value: unknown, label = DEFAULT_LABEL, flavour: PathFlavour = HOST_FLAVOUR): string {
+export function absoluteLocal(value: unknown, label = DEFAULT_LABEL, flavour: PathFlavour = hostFlavour): string {
   const rules = path[flavour];
   if (typeof value !== 'string' || value === '' || CONTROL.test(value) || !rules.isAbsolute(value)) {
     throw new Error(`${label}必须是有效的本地绝对路径`);
@@ -52,7 +52,7 @@ function code(err: unknown): string | undefined {
  */
 export async function inspectPath(value: unknown, options: InspectOptions = {}): Promise<string> {
   const label = options.label ?? DEFAULT_LABEL;
-  const flavour = options.flavour ?? HOST_FLAVOUR;
+  const flavour = options.flavour ?? hostFlavour;
   const fs = options.fs ?? nodeFs;
   const rules = path[flavour];
   const full = absoluteLocal(value, label, flavour);
