@@ -92,7 +92,7 @@ describe('room list decoding and format choice', () => {
 
   it('detects the format from the text', () => {
     const cases: Array<[string, string]> = [
-      [`  \n [${DY_ROOM}]`, 'json'],
+      [`  \n ["${DY_ROOM}"]`, 'json'],
       [`"URL",名称\n${DY_ROOM},甲`, 'csv'],
       [`名称\t链接\n甲\t${DY_ROOM}`, 'tsv'],
       [`${DY_ROOM},${BILI_ROOM}`, 'text'],
@@ -216,8 +216,8 @@ describe('CSV and TSV lists', () => {
       { line: 4, kind: 'room', url: BILI_ROOM },
     ]);
     const rows = (n: number) => ['url', ...Array.from({ length: n }, (_, i) => `https://live.douyin.com/${1000 + i}`)].join('\n');
-    assert.equal(parseRoomImport(rows(100)).total, 100);
-    throwsImport(() => parseRoomImport(rows(101)), 'TOO_MANY_CANDIDATES');
+    assert.equal(parseRoomImport(rows(100), { format: 'csv' }).total, 100);
+    throwsImport(() => parseRoomImport(rows(101), { format: 'csv' }), 'TOO_MANY_CANDIDATES');
     // A quoted cell holding a doubled quote and a delimiter.
     const quoted = parseRoomImport(`url,备注\n${DY_ROOM},"说 ""好"", 行"`);
     assert.equal(quoted.rows[0]?.note, '说 "好", 行');
@@ -253,13 +253,13 @@ describe('JSON room lists', () => {
     assert.equal(parsed.format, 'json');
     assert.deepEqual(parsed.rows.map(brief), [
       { line: 4, kind: 'room', url: DY_ROOM, name: '小林', group: '服饰', tags: ['晚场', '女装'] },
-      { line: 17, kind: 'omitted', name: '直链', skipped: true },
-      { line: 18, kind: 'room', url: BILI_ROOM, name: 'x' },
-      { line: 19, kind: 'invalid', error: 'INVALID_ROW' },
-      { line: 20, kind: 'invalid', error: 'INVALID_METADATA' },
-      { line: 21, kind: 'invalid', name: 'z', error: 'UNSUPPORTED_PLATFORM' },
+      { line: 16, kind: 'omitted', name: '直链', skipped: true },
+      { line: 17, kind: 'room', url: BILI_ROOM, name: 'x' },
+      { line: 18, kind: 'invalid', error: 'INVALID_ROW' },
+      { line: 19, kind: 'invalid', error: 'INVALID_METADATA' },
+      { line: 20, kind: 'invalid', name: 'z', error: 'UNSUPPORTED_PLATFORM' },
     ]);
-    assert.equal(parsed.rows[0]?.endLine, 16);
+    assert.equal(parsed.rows[0]?.endLine, 15);
     assert.equal(parsed.rows[1]?.skipReason, '导出列表未包含此地址，请重新提供完整地址。');
     assert.equal(parsed.rows[1]?.error, undefined);
     assert.equal(parsed.rows[3]?.error?.message, '地址必须是文字。');
@@ -301,7 +301,7 @@ describe('classification and import keys', () => {
     const tooLong = parseRoomImport(`${FLV}?k=${'a'.repeat(4000)}`);
     assert.equal(tooLong.rows[0]?.error?.code, 'URL_TOO_LONG');
     assert.equal(tooLong.rows[0]?.error?.message, '链接过长，单条最多 4000 字符。');
-    const multiple = parseRoomImport(`url\n"${DY_ROOM} ${BILI_ROOM}"`);
+    const multiple = parseRoomImport(`url\n"${DY_ROOM} ${BILI_ROOM}"`, { format: "csv" });
     assert.equal(multiple.rows[0]?.error?.code, 'MULTIPLE_URLS');
   });
 
