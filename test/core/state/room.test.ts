@@ -48,7 +48,7 @@ describe('normalizeRoomPolicy', () => {
       const room = { ...base, ...fields };
       const out = normalizeRoomPolicy(room, { restart, clock });
       assert.equal(out, room, 'normalised in place');
-      for (const [key, value] of Object.entries(want)) assert.deepEqual((out as Record<string, unknown>)[key], value, key);
+      for (const [key, value] of Object.entries(want)) assert.deepEqual((out as unknown as Record<string, unknown>)[key], value, key);
       assert.equal(out.autoRecord, out.mode === 'auto');
       if (out.monitor) assert.equal(out.mode, 'auto');
     });

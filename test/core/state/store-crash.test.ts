@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { Store } from '../../../core/state/store.ts';
+import { tempDir } from '../../support/tmp.ts';
+
+const saver = fileURLToPath(new URL('./store-saver.ts', import.meta.url));
+
+/** Starts the saver, kills it with SIGKILL `delay` ms after it is ready; answers the last generation it reported. */
+function runAndKill(dir: string, delay: number): Promise<{ ready: number; saved: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', saver, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    let ready = -1;
+    let timer: NodeJS.Timeout | undefined;
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (chunk: string) => {
+      out += chunk;
+      if (ready < 0) {
+        const m = /^ready (\d+)\n/.exec(out);
+        if (m) {
+          ready = Number(m[1]);
+          timer = setTimeout(() => child.kill('SIGKILL'), delay);
+        }
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => { err += chunk.toString(); });
+    child.on('error', reject);
+    child.on('close', (_code, signal) => {
+      clearTimeout(timer);
+      if (signal !== 'SIGKILL') return reject(new Error(`saver ended without being killed: ${err}`));
+      const saved = [...out.matchAll(/saved (\d+)\n/g)].map((m) => Number(m[1]));
+      resolve({ ready, saved: saved.length ? saved[saved.length - 1]! : ready });
+    });
+  });
+}
+
+describe('Store under SIGKILL', () => {
+  it('always loads the previous or the new document after a kill during saves', { timeout: 240_000 }, async (t) => {
+    const lanes = 6;
+    const killsPerLane = 10;
+    const dirs = await Promise.all(Array.from({ length: lanes }, () => tempDir(t, 'velunor-crash-')));
+    let kills = 0;
+    let progressed = 0;
+    const torn = new Set<string>();
+    await Promise.all(dirs.map(async (dir) => {
+      for (let i = 0; i < killsPerLane; i++) {
+        const { ready, saved } = await runAndKill(dir, Math.floor(Math.random() * 40));
+        kills++;
+        const store = new Store(dir);
+        const loaded = store.data.notifications.length;
+        assert.equal(store.recoveryWarning, '', 'the document itself loads, no recovery needed');
+        // Every reported save is on disk; at most the one in flight is newer.
+        assert.ok(loaded === saved || loaded === saved + 1, `loaded ${loaded}, last reported ${saved}`);
+        assert.ok(loaded >= ready);
+        if (loaded > ready) progressed++;
+        assert.equal(store.data.notifications[0]?.id ?? 'n0', `n${loaded}`);
+        const leftovers = readdirSync(dir).filter((n) => n.endsWith('.tmp'));
+        for (const name of leftovers) torn.add(`${dir}/${name}`);
+        for (const name of leftovers) assert.match(name, /^\.state-(backup-)?[0-9a-f-]{36}\.tmp$/);
+        assert.ok(readdirSync(dir).includes('state.json') || loaded === 0);
+      }
+    }));
+    assert.ok(kills >= 50);
+    t.diagnostic(`${kills} kills, ${torn.size} temporary files left by kills inside a save`);
+    assert.ok(progressed > kills / 2, `saves happened before most kills (${progressed} of ${kills})`);
+  });
+});
