@@ -509,17 +509,21 @@ function readRecords(text: string, delimiter: string): TableRecord[] {
 // ---------------------------------------------------------------------------
 // JSON entry spans
 
-const JSON_SPACE = /[ \t\n\r]/;
+function isJsonSpace(ch: string | undefined): boolean {
+  return ch === ' ' || ch === '\n' || ch === '\t' || ch === '\r';
+}
 
 function skipString(text: string, i: number): number {
   // i is at the opening quote; returns the index after the closing quote.
   let k = i + 1;
   for (;;) {
-    const ch = text[k];
-    if (ch === undefined) return k;
-    if (ch === '\\') k += 2;
-    else if (ch === '"') return k + 1;
-    else k++;
+    const quote = text.indexOf('"', k);
+    if (quote < 0) return text.length;
+    // The quote closes the string unless an odd run of backslashes escapes it.
+    let slashes = 0;
+    while (text.charCodeAt(quote - 1 - slashes) === 0x5c) slashes++;
+    if (slashes % 2 === 0) return quote + 1;
+    k = quote + 1;
   }
 }
 
@@ -550,7 +554,7 @@ function jsonSpans(text: string): Array<[number, number]> {
       const end = skipString(text, i);
       if (depth === 1) {
         let k = end;
-        while (k < text.length && JSON_SPACE.test(text[k] as string)) k++;
+        while (isJsonSpace(text[k])) k++;
         if (text[k] === ':') {
           const key = JSON.parse(text.slice(i, end)) as string;
           if (key === 'schema' || key === 'rooms') {
@@ -558,7 +562,7 @@ function jsonSpans(text: string): Array<[number, number]> {
             if (key === 'schema') seenSchema = true;
             else {
               k++;
-              while (k < text.length && JSON_SPACE.test(text[k] as string)) k++;
+              while (isJsonSpace(text[k])) k++;
               roomsStart = k;
             }
           }
@@ -585,7 +589,7 @@ function jsonSpans(text: string): Array<[number, number]> {
       k++;
       continue;
     }
-    if (JSON_SPACE.test(ch)) {
+    if (isJsonSpace(ch)) {
       k++;
       continue;
     }
