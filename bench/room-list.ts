@@ -76,7 +76,7 @@ for (const rows of [25, 50, 100]) {
 }
 
 console.log('\ngrowth with the size of a list (CSV, 100 rows, longer addresses):');
-for (const pad of [0, 60, 180, 480]) {
+for (const pad of [0, 100, 300, 600, 900]) {
   const input = list('csv', MAX_CANDIDATES, pad);
   const bytes = Buffer.byteLength(input);
   if (bytes > MAX_BYTES) continue;
