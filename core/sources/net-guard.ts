@@ -270,8 +270,9 @@ export function remaining(ctx: CallContext): number {
 }
 
 /**
- * Arms the call's deadline and cancel signal around one wait. `onEnd` runs
- * once with the failure that ended the wait early (timer or signal).
+ * Arms the call's deadline and cancel signal around one wait: `fail` gets
+ * TIMEOUT or ABORTED when either comes first. Returns the function that
+ * removes the timer and the listener.
  */
 export function guardWait(ctx: CallContext, fail: (error: ProviderError) => void): () => void {
   const left = remaining(ctx);
