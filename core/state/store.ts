@@ -249,12 +249,18 @@ function readBoundedSync(file: string, max: number, tooLarge: string): Buffer {
  * step. On any failure the temporary file is removed and the error passes on;
  * the previous `target` stays as it was.
  */
-function writeAtomicSync(target: string, temporary: string, content: Buffer): void {
+function writeAtomicSync(target: string, temporary: string, content: Buffer | string, size?: number): void {
   let fd: number | undefined;
   try {
     fd = openSync(temporary, 'wx', 0o600);
-    let offset = 0;
-    while (offset < content.length) offset += writeSync(fd, content, offset, content.length - offset);
+    // A text is written as it is (cheaper than encoding it first); the rest
+    // of a short write goes out as bytes.
+    const bytes = typeof content === 'string' ? (size ?? Buffer.byteLength(content, 'utf8')) : content.length;
+    let offset = typeof content === 'string' ? writeSync(fd, content, null, 'utf8') : 0;
+    if (offset < bytes) {
+      const buffer = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+      while (offset < bytes) offset += writeSync(fd, buffer, offset, bytes - offset);
+    }
     fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
@@ -270,6 +276,33 @@ function writeAtomicSync(target: string, temporary: string, content: Buffer): vo
     removeQuietly(temporary);
     throw error;
   }
+}
+
+/**
+ * A deep copy of a JSON value (the document holds nothing else); several
+ * times faster than structuredClone on many small records. A key named
+ * "__proto__" is copied as an ordinary entry.
+ */
+export function jsonCopy<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      out[i] = typeof item === 'object' && item !== null ? jsonCopy(item) : item;
+    }
+    return out as T;
+  }
+  // Spreading copies every own entry as data, "__proto__" included; only
+  // nested values need a copy of their own.
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const key in out) {
+    const item = out[key];
+    if (typeof item !== 'object' || item === null || !Object.hasOwn(out, key)) continue;
+    if (key === '__proto__') Object.defineProperty(out, key, { value: jsonCopy(item), enumerable: true, writable: true, configurable: true });
+    else out[key] = jsonCopy(item);
+  }
+  return out as T;
 }
 
 function stamp(clock: Clock): string {
@@ -453,27 +486,25 @@ export class Store {
     if (data.rooms.length > MAX_ROOMS || data.tasks.length > MAX_LOADED_TASKS || data.credentials.length > MAX_CREDENTIALS || data.webhooks.length > MAX_WEBHOOKS) {
       throw new Error(STATE_OVER_LIMIT);
     }
-    const content = Buffer.from(
-      JSON.stringify(
-        {
-          schema: 1,
-          rooms: data.rooms,
-          tasks: data.tasks,
-          taskAttentionRead: read,
-          settings: { ...stripRetiredCloudSettings(data.settings), density: 'compact' },
-          notifications: data.notifications,
-          credentials: data.credentials,
-          webhooks: data.webhooks,
-          ai: data.ai,
-          update: data.update,
-        },
-        null,
-        2,
-      ),
-      'utf8',
+    const content = JSON.stringify(
+      {
+        schema: 1,
+        rooms: data.rooms,
+        tasks: data.tasks,
+        taskAttentionRead: read,
+        settings: { ...stripRetiredCloudSettings(data.settings), density: 'compact' },
+        notifications: data.notifications,
+        credentials: data.credentials,
+        webhooks: data.webhooks,
+        ai: data.ai,
+        update: data.update,
+      },
+      null,
+      2,
     );
-    if (content.length > STATE_MAX_BYTES) throw new Error(SAVE_TOO_LARGE);
-    writeAtomicSync(this.file, path.join(this.directory, `.state-${randomUUID()}.tmp`), content);
+    const size = Buffer.byteLength(content, 'utf8');
+    if (size > STATE_MAX_BYTES) throw new Error(SAVE_TOO_LARGE);
+    writeAtomicSync(this.file, path.join(this.directory, `.state-${randomUUID()}.tmp`), content, size);
     data.taskAttentionRead = read;
   }
 
@@ -501,26 +532,26 @@ export class Store {
     const update = data.update ?? emptyUpdate();
     return {
       schema: 1,
-      rooms: structuredClone(data.rooms),
-      tasks: structuredClone(tasks),
+      rooms: jsonCopy(data.rooms),
+      tasks: jsonCopy(tasks),
       taskAttention: taskAttentionSnapshot(tasks, data.taskAttentionRead),
       settings: { ...(stripRetiredCloudSettings(data.settings) as unknown as Settings), density: 'compact' },
-      notifications: structuredClone(data.notifications),
+      notifications: jsonCopy(data.notifications),
       credentials: data.credentials.map((c) => ({ id: c.id, label: c.label, host: c.host, createdAt: c.createdAt })),
       webhooks: data.webhooks.map((w) => ({
         id: w.id,
         type: w.type,
         label: w.label,
-        events: structuredClone(w.events),
+        events: jsonCopy(w.events),
         enabled: w.enabled,
         createdAt: w.createdAt,
         signed: typeof w.secret === 'string' && w.secret !== '',
-        lastResult: w.lastResult ? structuredClone(w.lastResult) : null,
+        lastResult: w.lastResult ? jsonCopy(w.lastResult) : null,
       })),
       ai: data.ai
         ? { preset: data.ai.preset, baseUrl: data.ai.baseUrl, model: data.ai.model, configured: typeof data.ai.key === 'string' && data.ai.key !== '' }
         : null,
-      update: { url: update.url ?? '', checkOnStart: update.checkOnStart ?? false, last: update.last ? structuredClone(update.last) : null },
+      update: { url: update.url ?? '', checkOnStart: update.checkOnStart ?? false, last: update.last ? jsonCopy(update.last) : null },
     };
   }
 }

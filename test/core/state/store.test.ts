@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { taskAttentionSignature } from '../../../core/state/history.ts';
-import { STATE_MAX_BYTES, Store } from '../../../core/state/store.ts';
+import { jsonCopy, STATE_MAX_BYTES, Store } from '../../../core/state/store.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { tempDir } from '../../support/tmp.ts';
 
@@ -390,5 +390,19 @@ describe('Store snapshot', () => {
     assert.deepEqual(view.taskAttention.unread.map((u) => u.id), ['new'], 'reminders only over the tasks the view carries');
     assert.equal(store.snapshot({ recentTasks: 5 }).tasks.length, 3);
     assert.equal(store.snapshot({ recentTasks: 1.5 }).tasks.length, 3);
+  });
+});
+
+describe('jsonCopy', () => {
+  it('copies nested JSON deeply, a "__proto__" entry as plain data', () => {
+    const value = JSON.parse('{"a":{"__proto__":{"polluted":true},"list":[1,{"b":2}]},"__proto__":[3]}') as Loose;
+    const copy = jsonCopy(value);
+    assert.deepEqual(copy, value);
+    assert.equal(Object.getPrototypeOf(copy), Object.prototype);
+    assert.equal(Object.getPrototypeOf(copy.a), Object.prototype);
+    assert.deepEqual(Object.getOwnPropertyDescriptor(copy, '__proto__')?.value, [3]);
+    assert.equal(({} as Loose).polluted, undefined);
+    ((copy.a as Loose).list as Loose[])[1]!.b = 9;
+    assert.equal((((value.a as Loose).list as Loose[])[1] as Loose).b, 2);
   });
 });
