@@ -32,13 +32,8 @@ const FIELD_LIMITS = { name: 100, group: 60, note: 200 } as const;
 export type RoomImportFormat = 'text' | 'csv' | 'tsv' | 'json';
 export type RoomImportSourceKind = 'invalid' | 'omitted' | 'room' | 'profile' | 'direct' | 'share';
 
-export interface RoomImportRow {
-  index: number;
-  line: number;
-  endLine: number;
-  input: string;
-  sourceKind: RoomImportSourceKind;
-  needsResolution: boolean;
+/** What every listed room carries besides its address: always manual and not watched. */
+export interface ManualRoomFields {
   name: string;
   group: string;
   note: string;
@@ -46,6 +41,15 @@ export interface RoomImportRow {
   mode: 'manual';
   monitor: false;
   autoRecord: false;
+}
+
+export interface RoomImportRow extends ManualRoomFields {
+  index: number;
+  line: number;
+  endLine: number;
+  input: string;
+  sourceKind: RoomImportSourceKind;
+  needsResolution: boolean;
   url?: string;
   platform?: string;
   roomId?: string;

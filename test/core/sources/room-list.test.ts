@@ -11,13 +11,8 @@ import {
   type RoomImportRow,
 } from '../../../core/sources/room-list.ts';
 import { ProviderError } from '../../../core/sources/errors.ts';
+import { DY_ROOM, DY_PROFILE, BILI_ROOM, DY_SHORT, BILI_SHORT, FLV } from '../../support/addresses.ts';
 
-const DY_ROOM = 'https://live.douyin.com/745521937126';
-const DY_PROFILE = 'https://www.douyin.com/user/MS4wLjABAAAA_sample-Uid01';
-const BILI_ROOM = 'https://live.bilibili.com/21452505';
-const DY_SHORT = 'https://v.douyin.com/iRNBho6u/';
-const BILI_SHORT = 'https://b23.tv/a1B2c3D';
-const FLV = 'https://pull.example-cdn.com/live/stream01.flv';
 
 /** GBK bytes of a text, for lists saved by a spreadsheet program. */
 function encodeGbk(text: string): Uint8Array {
