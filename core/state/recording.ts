@@ -3,6 +3,7 @@
  * line of one recording attempt. Everything here is a pure function of its
  * arguments; rendering reads the clock only when no time is given.
  */
+import { cutUtf16 } from './utf16.ts';
 import { hasLineBreakOrNul, hostFlavour, isPlainAbsolute, pathSeparator, type PathFlavour } from './path-flavour.ts';
 
 export type RecordingFormat = 'mkv' | 'flv' | 'mp4';
@@ -115,19 +116,6 @@ const UNSAFE_IN_NAME = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
 const TRAILING_DOTS_AND_BLANKS = /[. ]+$/;
 const RESERVED_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 const COMPONENT_MAX = 64;
-
-/**
- * Cuts a text to at most `max` UTF-16 code units without splitting a
- * surrogate pair: a character that would be cut in half is left out whole.
- */
-export function cutUtf16(value: string, max: number): string {
-  if (value.length <= max) return value;
-  let end = max;
-  const last = value.charCodeAt(end - 1);
-  const next = value.charCodeAt(end);
-  if (end > 0 && last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) end -= 1;
-  return value.slice(0, end);
-}
 
 /** One safe path component of at most 64 code units (a leading `_` may follow for device names); never throws. */
 export function sanitizeComponent(value: unknown): string {

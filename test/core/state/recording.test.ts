@@ -5,8 +5,9 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import fc from 'fast-check';
-import { buildRecordingArgs, cutUtf16, DEFAULTS, recordingOptions, renderTemplate, sanitizeComponent, validateTemplate, type RecordingOptions } from '../../../core/state/recording.ts';
+import { buildRecordingArgs, DEFAULTS, recordingOptions, renderTemplate, sanitizeComponent, validateTemplate, type RecordingOptions } from '../../../core/state/recording.ts';
 import { defaults, settings } from '../../../core/state/settings.ts';
+import { cutUtf16 } from '../../../core/state/utf16.ts';
 import { startStreamSource } from '../../support/stream.ts';
 import { tempDir } from '../../support/tmp.ts';
 
