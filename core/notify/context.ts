@@ -5,65 +5,21 @@
  */
 import type { Clock } from '../runtime/clock.ts';
 import type { DecryptFn, EncryptFn, NotifyFn } from '../service/shell.ts';
-import type { WebhookEvent, WebhookType } from './robots.ts';
+import type { Room } from '../state/room.ts';
+import type { StateDocument } from '../state/store.ts';
 
-/** One in-app notification (newest first in the document, at most 100). */
-export interface Notification {
-  id: string;
-  title: string;
-  message: string;
-  createdAt: string;
-}
-
-export interface WebhookResult {
-  ok: boolean;
-  at: string;
-  error?: string;
-}
-
-/** A group robot; `url` and `secret` are secure-storage ciphertexts (`secret` "" when unsigned). */
-export interface Webhook {
-  id: string;
-  type: WebhookType;
-  label: string;
-  url: string;
-  secret: string;
-  events: WebhookEvent[];
-  enabled: boolean;
-  createdAt: string;
-  lastResult?: WebhookResult;
-}
-
-/** A saved credential for one host; `value` is a secure-storage ciphertext. */
-export interface Credential {
-  id: string;
-  label: string;
-  host: string;
-  value: string;
-  createdAt: string;
-}
+export type { Credential, Notification, Webhook, WebhookEvent, WebhookResult, WebhookType } from '../state/store.ts';
 
 /** What these operations read of a room. */
-export interface NotifyRoom {
-  id: string;
-  name?: string;
-  platform?: string;
-  notifyMuted?: boolean;
-}
+export type NotifyRoom = Pick<Room, 'id' | 'name' | 'platform' | 'notifyMuted'>;
 
 /** The parts of the state document these operations read and change. */
-export interface NotifyDocument {
-  rooms: NotifyRoom[];
-  notifications: Notification[];
-  webhooks: Webhook[];
-  credentials: Credential[];
-  settings: { notifyEnabled?: boolean };
-}
+export type NotifyDocument = Pick<StateDocument, 'rooms' | 'notifications' | 'webhooks' | 'credentials' | 'settings'>;
 
 export interface NotifyLogger {
-  info(event: string, detail?: unknown): void;
-  warn(event: string, detail?: unknown): void;
-  error(event: string, detail?: unknown): void;
+  info(event: string, detail?: unknown): unknown;
+  warn(event: string, detail?: unknown): unknown;
+  error(event: string, detail?: unknown): unknown;
 }
 
 export interface NotifyContext {
@@ -81,7 +37,8 @@ export interface NotifyContext {
 /** Writes one run-log event; a failing logger never disturbs the work. */
 export function logSafely(context: NotifyContext, level: 'info' | 'warn' | 'error', event: string, detail: unknown): void {
   try {
-    context.logger?.[level](event, detail);
+    const pending: unknown = context.logger?.[level](event, detail);
+    if (pending instanceof Promise) pending.catch(() => {});
   } catch {
     // Logging must never disturb work.
   }

@@ -12,11 +12,6 @@ export const MAX_CREDENTIALS = 100;
 export const CREDENTIAL_VALUE_MAX = 8192;
 const DOMAIN = /^(?:[a-z0-9-]+\.)+[a-z]{2,}$/;
 
-/** What the user interface sees of a credential: never its value. */
-export function credentialView(credential: Credential): Pick<Credential, 'id' | 'label' | 'host' | 'createdAt'> {
-  return { id: credential.id, label: credential.label, host: credential.host, createdAt: credential.createdAt };
-}
-
 /** True when a host is the domain itself or lies below it (a dot before it). */
 export function hostWithin(host: string, domain: string): boolean {
   return host === domain || host.endsWith(`.${domain}`);

@@ -57,12 +57,10 @@ export class Notifications {
     if (typeof enabled !== 'boolean') throw new Error('通知开关无效');
     const room = this.context.document().rooms.find((r) => r.id === roomId);
     if (!room) throw new Error('未找到主播记录');
-    const had = Object.hasOwn(room, 'notifyMuted');
     const before = room.notifyMuted;
     room.notifyMuted = !enabled;
     saveOrUndo(this.context, () => {
-      if (had) room.notifyMuted = before;
-      else delete room.notifyMuted;
+      room.notifyMuted = before;
     });
     return structuredClone(room);
   }

@@ -12,10 +12,10 @@ import https from 'node:https';
 import { StringDecoder } from 'node:string_decoder';
 import { systemClock, type Clock, type TimerHandle } from '../runtime/clock.ts';
 import { DISPLAY_NAME } from '../runtime/version.ts';
+import type { WebhookEvent, WebhookType } from '../state/store.ts';
 import { cutUtf16 } from '../state/utf16.ts';
 
-export type WebhookType = 'wecom' | 'dingtalk' | 'feishu';
-export type WebhookEvent = 'live' | 'recordStart' | 'recordEnd' | 'failure';
+export type { WebhookEvent, WebhookType };
 
 export interface Channel {
   label: string;

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { isoNow, systemClock, type Clock } from '../runtime/clock.ts';
 import { redact, text } from '../state/text.ts';
-import { logSafely, saveOrUndo, type NotifyContext, type NotifyRoom, type Webhook, type WebhookResult } from './context.ts';
+import { logSafely, saveOrUndo, type NotifyContext, type NotifyRoom, type Webhook } from './context.ts';
 import { CHANNELS, EVENTS, sendWebhook, validateWebhook, type RobotMessage, type RobotTransport, type WebhookEvent, type WebhookType } from './robots.ts';
 
 export const MAX_WEBHOOKS = 10;
@@ -33,31 +33,6 @@ export function webhookEvents(value: unknown): WebhookEvent[] {
   }
   if (events.length === 0) throw new Error('请至少选择一种通知事件');
   return events;
-}
-
-/** What the user interface sees of a robot: never its address or secret. */
-export interface WebhookView {
-  id: string;
-  type: WebhookType;
-  label: string;
-  events: WebhookEvent[];
-  enabled: boolean;
-  createdAt: string;
-  signed: boolean;
-  lastResult: WebhookResult | null;
-}
-
-export function webhookView(robot: Webhook): WebhookView {
-  return {
-    id: robot.id,
-    type: robot.type,
-    label: robot.label,
-    events: [...robot.events],
-    enabled: robot.enabled,
-    createdAt: robot.createdAt,
-    signed: typeof robot.secret === 'string' && robot.secret !== '',
-    lastResult: robot.lastResult ? { ...robot.lastResult } : null,
-  };
 }
 
 export interface WebhooksOptions {
@@ -196,7 +171,7 @@ export class Webhooks {
    * background. Returns at once; never throws and leaves no rejection
    * unhandled. A room with its bell off sends nothing.
    */
-  dispatch(event: WebhookEvent, message: RobotMessage, room?: NotifyRoom | null): void {
+  dispatch(event: WebhookEvent, message: RobotMessage, room?: Partial<NotifyRoom> | null): void {
     try {
       if (room?.notifyMuted === true) return;
       for (const robot of [...this.robots()]) {
@@ -211,8 +186,9 @@ export class Webhooks {
   }
 
   /** The standard lines of a room message. */
-  roomLines(room: NotifyRoom | null | undefined, extra: string[] = []): string[] {
-    const platform = typeof room?.platform === 'string' && room.platform !== '' ? `平台：${Object.hasOwn(PLATFORM_NAMES, room.platform) ? PLATFORM_NAMES[room.platform] : room.platform}` : '';
+  roomLines(room: Partial<NotifyRoom> | null | undefined, extra: string[] = []): string[] {
+    const key: string = typeof room?.platform === 'string' ? room.platform : '';
+    const platform = key === '' ? '' : `平台：${Object.hasOwn(PLATFORM_NAMES, key) ? PLATFORM_NAMES[key] : key}`;
     return [`直播间：${room?.name || '未命名'}`, platform, ...extra, `时间：${localStamp(this.clock.now())}`];
   }
 }
