@@ -26,12 +26,15 @@ export function text(value: unknown, max = 200): string {
 const ADDRESS = /(?:https?|rtmps?):\/\/[^\s<>"']*/gi;
 // A credential word (also inside a longer word), its sign, and the rest of that line.
 const CREDENTIAL = /(cookie|authorization|token|password|secret)(\s*[:=]\s*)[^\r\n]*/gi;
+// A robot address's `key=` value (WeCom), also where the address lost its scheme.
+const ROBOT_KEY = /(?<![A-Za-z0-9])(key=)[^\s&#"'<>]*/gi;
 
 /**
  * A text safe to keep: every http(s)/rtmp(s) address becomes "[网络地址已隐藏]",
  * the rest of a line after "cookie", "authorization", "token", "password" or
- * "secret" followed by ":" or "=" becomes "[已隐藏]", and the result is cut
- * to 2000 characters. An absent value gives "".
+ * "secret" followed by ":" or "=" becomes "[已隐藏]", so does the value of a
+ * robot address's `key=`, and the result is cut to 2000 characters. An
+ * absent value gives "".
  */
 export function redact(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -44,5 +47,6 @@ export function redact(value: unknown): string {
   return out
     .replace(ADDRESS, HIDDEN_ADDRESS)
     .replace(CREDENTIAL, (_match, word: string, sign: string) => `${word}${sign}${HIDDEN_VALUE}`)
+    .replace(ROBOT_KEY, `$1${HIDDEN_VALUE}`)
     .slice(0, REDACT_LIMIT);
 }
