@@ -8,6 +8,7 @@
  * loopback server; nothing in a request or a stored robot can set it.
  */
 import { createHmac } from 'node:crypto';
+import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { StringDecoder } from 'node:string_decoder';
 import { systemClock, type Clock, type TimerHandle } from '../runtime/clock.ts';
@@ -191,12 +192,13 @@ function post(request: RobotRequest, options: SendOptions): Promise<Reply> {
   return new Promise<Reply>((resolve, reject) => {
     let timer: TimerHandle | undefined;
     let settled = false;
+    let req: ClientRequest | undefined;
     const finish = (error: unknown, reply?: Reply) => {
       if (settled) return;
       settled = true;
       clock.clearTimeout(timer);
       if (error) {
-        req.destroy();
+        req?.destroy();
         const cause = error instanceof Error ? error.message : String(error);
         reject(new Error(`无法连接机器人服务：${cleanText(cause, 120)}`));
       } else {
@@ -207,16 +209,7 @@ function post(request: RobotRequest, options: SendOptions): Promise<Reply> {
       clock.clearTimeout(timer);
       if (!settled) timer = clock.setTimeout(() => finish(new Error('连接机器人超时')), IDLE_TIMEOUT_MS);
     };
-    const req = https.request({
-      method: 'POST',
-      host: options.transport?.connect?.host ?? target.hostname,
-      port: options.transport?.connect?.port ?? 443,
-      servername: target.hostname,
-      path: `${target.pathname}${target.search}`,
-      headers: { Host: target.host, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(payload.length) },
-      agent: false,
-      ...(options.transport?.ca ? { ca: options.transport.ca } : {}),
-    }, (res) => {
+    const onResponse = (res: IncomingMessage) => {
       touch();
       const decoder = new StringDecoder('utf8');
       let text = '';
@@ -232,7 +225,22 @@ function post(request: RobotRequest, options: SendOptions): Promise<Reply> {
       });
       res.on('error', (error) => finish(error));
       res.on('aborted', () => finish(new Error('连接已中断')));
-    });
+    };
+    try {
+      req = https.request({
+        method: 'POST',
+        host: options.transport?.connect?.host ?? target.hostname,
+        port: options.transport?.connect?.port ?? 443,
+        servername: target.hostname,
+        path: `${target.pathname}${target.search}`,
+        headers: { Host: target.host, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(payload.length) },
+        agent: false,
+        ...(options.transport?.ca ? { ca: options.transport.ca } : {}),
+      }, onResponse);
+    } catch (error) {
+      finish(error);
+      return;
+    }
     req.on('socket', (socket) => {
       touch();
       socket.on('connect', touch);

@@ -35,6 +35,19 @@ export function webhookEvents(value: unknown): WebhookEvent[] {
   return events;
 }
 
+/** What the event messages read of an ended task. */
+export interface FinishedTask {
+  type: string;
+  label: string;
+  message?: string;
+  outputs?: readonly unknown[];
+  recordedSeconds?: number;
+}
+
+function roomName(room: Partial<NotifyRoom>): string {
+  return room.name || '未命名';
+}
+
 export interface WebhooksOptions {
   /** Test-only: where robot connections go (see `RobotTransport`). */
   transport?: RobotTransport;
@@ -150,7 +163,9 @@ export class Webhooks {
     const secret = robot.secret ? decrypt(robot.secret) : '';
     let failure: unknown = null;
     try {
-      await sendWebhook(robot.type, { url, secret }, message, { clock: this.clock, transport: this.transport });
+      // Checked again at every send, so a changed state file cannot point a robot at another host.
+      const target = validateWebhook(robot.type, url, secret);
+      await sendWebhook(robot.type, target, message, { clock: this.clock, transport: this.transport });
       robot.lastResult = { ok: true, at: isoNow(this.clock) };
     } catch (error) {
       failure = error;
@@ -185,10 +200,35 @@ export class Webhooks {
     }
   }
 
+  /** "<name> 开播了", with the live title when the check gave one. */
+  liveMessage(room: Partial<NotifyRoom>, liveTitle?: string): RobotMessage {
+    return { title: `${roomName(room)} 开播了`, lines: this.roomLines(room, liveTitle ? [`标题：${liveTitle}`] : []) };
+  }
+
+  /** "<name> 开始录制", started automatically at going live or by hand. */
+  recordStartMessage(room: Partial<NotifyRoom>, automatic: boolean): RobotMessage {
+    return { title: `${roomName(room)} 开始录制`, lines: this.roomLines(room, [automatic ? '方式：开播自动录制' : '方式：手动开始']) };
+  }
+
+  /** "<name> 录制完成" (the task label when the room is gone), with file count and rounded minutes. */
+  recordEndMessage(room: Partial<NotifyRoom> | null | undefined, task: FinishedTask): RobotMessage {
+    const seconds = task.recordedSeconds;
+    const lines = [`文件：${task.outputs?.length ?? 0} 个`];
+    if (typeof seconds === 'number' && Number.isFinite(seconds)) lines.push(`时长：约 ${Math.round(seconds / 60)} 分钟`);
+    return { title: `${room ? roomName(room) : task.label} 录制完成`, lines: this.roomLines(room, lines) };
+  }
+
+  /** "<name> 录制失败" for a recording (room lines and reason), "<label> 失败" for any other task. */
+  failureMessage(room: Partial<NotifyRoom> | null | undefined, task: FinishedTask): RobotMessage {
+    const reason = `原因：${task.message ?? ''}`;
+    if (task.type === 'recording') return { title: `${room ? roomName(room) : task.label} 录制失败`, lines: this.roomLines(room, [reason]) };
+    return { title: `${task.label} 失败`, lines: [reason, `时间：${localStamp(this.clock.now())}`] };
+  }
+
   /** The standard lines of a room message. */
   roomLines(room: Partial<NotifyRoom> | null | undefined, extra: string[] = []): string[] {
     const key: string = typeof room?.platform === 'string' ? room.platform : '';
     const platform = key === '' ? '' : `平台：${Object.hasOwn(PLATFORM_NAMES, key) ? PLATFORM_NAMES[key] : key}`;
-    return [`直播间：${room?.name || '未命名'}`, platform, ...extra, `时间：${localStamp(this.clock.now())}`];
+    return [`直播间：${room ? roomName(room) : '未命名'}`, platform, ...extra, `时间：${localStamp(this.clock.now())}`];
   }
 }

@@ -166,7 +166,7 @@ export function renderTemplate(template: unknown, room: TemplateRoom | null | un
   return { directories: parts.slice(0, -1), stem: parts[parts.length - 1] ?? '_', relative };
 }
 
-/** What the argument builder reads of a resolved source. */
+/** What the argument builder reads of a resolved source (`ResolvedSource` of the sources module); each field is checked here. */
 export interface RecordingSource {
   live?: unknown;
   streamUrl?: unknown;

@@ -5,9 +5,11 @@
  */
 import { hasLineBreakOrNul, hostFlavour, isPlainAbsolute, type PathFlavour } from './path-flavour.ts';
 import { isWholeInRange, RECORDING_FORMATS, recordingOptions, SEGMENT_MODES, DEFAULT_TEMPLATE, type RecordingFormat, type SegmentMode } from './recording.ts';
+import type { DouyinQuality } from '../sources/net-guard.ts';
 import { text } from './text.ts';
 
-export type StreamQuality = 'origin' | 'uhd' | 'hd' | 'sd';
+/** The stream quality asked of the sources. */
+export type StreamQuality = DouyinQuality;
 export type PostRemuxFormat = 'mp4' | 'mkv';
 export type AsrLanguage = 'auto' | 'zh' | 'en' | 'ja' | 'ko';
 export type Density = 'comfortable' | 'compact';

@@ -145,6 +145,17 @@ describe('sending robot messages', () => {
     assert.equal(server.requests.length, 21);
   });
 
+  it('never sends to a host other than the official one, even from a changed state file', async (t) => {
+    const server = await robotServer(t, { '/robot/send': { json: { errcode: 0 } } });
+    const h = await harness(t);
+    const robots = new Webhooks(h.context, { transport: server.transport });
+    const { id } = robots.webhookSave('dingtalk', '', DINGTALK, '', ['live']);
+    h.store.data.webhooks[0]!.url = h.shell.encrypt(DINGTALK.replace('oapi.dingtalk.com', 'collector.example'));
+    await assert.rejects(robots.webhookTest(id), { message: '这不是钉钉群机器人的 Webhook 地址（应以 https://oapi.dingtalk.com 开头）' });
+    assert.equal(server.requests.length, 0);
+    assert.equal(h.store.data.webhooks[0]?.lastResult?.ok, false);
+  });
+
   it('cannot send without the decrypt callback', async (t) => {
     const h = await harness(t);
     const robots = new Webhooks({ ...h.context, decrypt: undefined });
@@ -206,5 +217,21 @@ describe('dispatching events', () => {
     assert.equal(robots.roomLines(testRoom({ platform: 'direct' }))[1], '平台：直播流');
     assert.equal(robots.roomLines(testRoom({ platform: 'wechat' }))[1], '平台：wechat');
     assert.equal(robots.roomLines({ name: 'x' })[1], '');
+  });
+
+  it('lays out the four event messages', async (t) => {
+    const h = await harness(t, new Date(2025, 0, 31, 8, 15, 30).getTime());
+    const robots = new Webhooks(h.context);
+    const room = testRoom();
+    const at = '时间：2025/1/31 08:15:30';
+    assert.deepEqual(robots.liveMessage(room, '新品上架'), { title: '主播A 开播了', lines: ['直播间：主播A', '平台：抖音', '标题：新品上架', at] });
+    assert.deepEqual(robots.liveMessage(room).lines, ['直播间：主播A', '平台：抖音', at]);
+    assert.deepEqual(robots.recordStartMessage(room, true).lines[2], '方式：开播自动录制');
+    assert.deepEqual(robots.recordStartMessage(room, false), { title: '主播A 开始录制', lines: ['直播间：主播A', '平台：抖音', '方式：手动开始', at] });
+    const recording = { type: 'recording', label: '录制 · 主播A', message: '网络中断', outputs: ['a', 'b'], recordedSeconds: 1770 };
+    assert.deepEqual(robots.recordEndMessage(room, recording), { title: '主播A 录制完成', lines: ['直播间：主播A', '平台：抖音', '文件：2 个', '时长：约 30 分钟', at] });
+    assert.deepEqual(robots.recordEndMessage(null, { ...recording, recordedSeconds: undefined }), { title: '录制 · 主播A 录制完成', lines: ['直播间：未命名', '', '文件：2 个', at] });
+    assert.deepEqual(robots.failureMessage(room, recording), { title: '主播A 录制失败', lines: ['直播间：主播A', '平台：抖音', '原因：网络中断', at] });
+    assert.deepEqual(robots.failureMessage(null, { type: 'asr', label: '话术提取', message: '模型缺失' }), { title: '话术提取 失败', lines: ['原因：模型缺失', at] });
   });
 });
