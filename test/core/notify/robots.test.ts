@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { webcrypto } from 'node:crypto';
+import fc from 'fast-check';
 import { describe, it } from 'node:test';
 import { buildRequest, checkResponse, cleanText, sendWebhook, validateWebhook, type RobotTarget, type WebhookType } from '../../../core/notify/robots.ts';
 import { FakeClock, flushPromises } from '../../support/clock.ts';
@@ -52,6 +53,25 @@ describe('robot address rules', () => {
       if (typeof expected === 'string') assert.throws(() => validateWebhook(type, url, secret), { message: expected }, label);
       else assert.deepEqual(validateWebhook(type, url, secret), expected, label);
     }
+  });
+});
+
+describe('robot address properties', () => {
+  it('accepts an address only at the official host of its type', () => {
+    const hosts = { wecom: 'qyapi.weixin.qq.com', dingtalk: 'oapi.dingtalk.com', feishu: 'open.feishu.cn' } as const;
+    const part = fc.oneof(fc.constantFrom('https://', 'http://', 'qyapi.weixin.qq.com', 'oapi.dingtalk.com', 'open.feishu.cn', '.evil.example', '@', ':443', ':8443', '/cgi-bin/webhook/send', '/robot/send', '/open-apis/bot/v2/hook/', '?key=', '?access_token=', '&', '#', 'abcdefgh12345678', '%2F', '\\'), fc.string({ maxLength: 5 }));
+    fc.assert(fc.property(fc.constantFrom('wecom', 'dingtalk', 'feishu'), fc.array(part, { maxLength: 8 }), (type, pieces) => {
+      let target;
+      try {
+        target = validateWebhook(type, pieces.join(''), '');
+      } catch {
+        return;
+      }
+      const url = new URL(target.url);
+      assert.equal(url.protocol, 'https:');
+      assert.equal(url.host, hosts[type]);
+      assert.equal(url.username + url.password + url.hash, '');
+    }), { numRuns: 2000 });
   });
 });
 

@@ -168,6 +168,44 @@ describe('file-name templates', () => {
   });
 });
 
+describe('template properties', () => {
+  const messages = new Set([
+    '录制模板必须为有效的相对路径',
+    '录制模板不能包含绝对路径或数据流',
+    '录制模板不能包含空路径、. 或 ..',
+    '模板只支持 {date}、{time}、{platform}、{name}、{id}',
+    '模板不填写扩展名，请通过录制格式设置',
+    '展开后的录制模板过长，请缩短目录层级或名称',
+  ]);
+  const piece = fc.oneof(fc.constantFrom('{date}', '{time}', '{platform}', '{name}', '{id}', '/', '\\', '.', '..', ':', ' ', '{', '}', '.mkv', 'CON', '😀'), fc.string({ maxLength: 6 }));
+  const template = fc.array(piece, { maxLength: 14 }).map((parts) => parts.join(''));
+  const room = fc.record({ id: fc.string({ maxLength: 80 }), name: fc.string({ unit: 'grapheme', maxLength: 80 }), platform: fc.constantFrom('douyin', 'bilibili', 'direct', '', '../x') });
+
+  it('either refuses with one of its messages or renders only safe relative parts', () => {
+    fc.assert(fc.property(template, room, (input, r) => {
+      let rendered;
+      try {
+        rendered = renderTemplate(input, r, new Date(2024, 4, 1, 14, 3, 22), 'win32');
+      } catch (error) {
+        assert.ok(messages.has((error as Error).message), (error as Error).message);
+        return;
+      }
+      const parts = [...rendered.directories, rendered.stem];
+      assert.ok(parts.length >= 1 && parts.length <= 8);
+      assert.ok(rendered.relative.length <= 240);
+      assert.equal(rendered.relative, parts.join('\\'));
+      for (const part of parts) {
+        assert.ok(part !== '' && part !== '.' && part !== '..');
+        assert.ok(!/[<>:"/\\|?*\u0000-\u001f\u007f]/.test(part), part);
+        assert.ok(part.length <= 65);
+      }
+      // A template that renders is stored in a form that validates to itself.
+      const stored = validateTemplate(input);
+      assert.equal(validateTemplate(stored), stored);
+    }), { numRuns: 500 });
+  });
+});
+
 describe('FFmpeg arguments', () => {
   const source = { live: true, streamUrl: 'https://cdn.example/live.flv?sign=1', headers: { Referer: 'https://live.example/', Cookie: 'sid=1', 'user-agent': 'UA/1', accept: '*/*' } };
   const head = ['-hide_banner', '-loglevel', 'warning', '-n', '-rw_timeout', '15000000', '-protocol_whitelist', 'http,https,tcp,tls,crypto,rtmp,rtmps'];
