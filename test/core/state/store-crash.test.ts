@@ -8,7 +8,10 @@ import { tempDir } from '../../support/tmp.ts';
 
 const saver = fileURLToPath(new URL('./store-saver.ts', import.meta.url));
 
-/** Starts the saver, kills it with SIGKILL `delay` ms after it is ready; answers the last generation it reported. */
+/**
+ * Starts the saver and kills it with SIGKILL `delay` ms after its first
+ * save; answers the generation it started from and the last one it reported.
+ */
 function runAndKill(dir: string, delay: number): Promise<{ ready: number; saved: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', saver, dir], { stdio: ['ignore', 'pipe', 'pipe'] });
@@ -20,7 +23,7 @@ function runAndKill(dir: string, delay: number): Promise<{ ready: number; saved:
     child.stdout.on('data', (chunk: string) => {
       out += chunk;
       if (ready < 0) {
-        const m = /^ready (\d+)\n/.exec(out);
+        const m = /^ready (\d+)\nsaved \d+\n/.exec(out);
         if (m) {
           ready = Number(m[1]);
           timer = setTimeout(() => child.kill('SIGKILL'), delay);
@@ -44,19 +47,17 @@ describe('Store under SIGKILL', () => {
     const killsPerLane = 10;
     const dirs = await Promise.all(Array.from({ length: lanes }, () => tempDir(t, 'velunor-crash-')));
     let kills = 0;
-    let progressed = 0;
     const torn = new Set<string>();
     await Promise.all(dirs.map(async (dir) => {
       for (let i = 0; i < killsPerLane; i++) {
-        const { ready, saved } = await runAndKill(dir, Math.floor(Math.random() * 40));
+        const { ready, saved } = await runAndKill(dir, Math.floor(Math.random() * 30));
         kills++;
         const store = new Store(dir);
         const loaded = store.data.notifications.length;
         assert.equal(store.recoveryWarning, '', 'the document itself loads, no recovery needed');
         // Every reported save is on disk; at most the one in flight is newer.
         assert.ok(loaded === saved || loaded === saved + 1, `loaded ${loaded}, last reported ${saved}`);
-        assert.ok(loaded >= ready);
-        if (loaded > ready) progressed++;
+        assert.ok(loaded > ready, 'at least the first save is kept');
         assert.equal(store.data.notifications[0]?.id ?? 'n0', `n${loaded}`);
         const leftovers = readdirSync(dir).filter((n) => n.endsWith('.tmp'));
         for (const name of leftovers) torn.add(`${dir}/${name}`);
@@ -66,6 +67,5 @@ describe('Store under SIGKILL', () => {
     }));
     assert.ok(kills >= 50);
     t.diagnostic(`${kills} kills, ${torn.size} temporary files left by kills inside a save`);
-    assert.ok(progressed > kills / 2, `saves happened before most kills (${progressed} of ${kills})`);
   });
 });
