@@ -624,6 +624,8 @@ interface PendingRow {
 
 class RowBuilder {
   readonly rows: RoomImportRow[] = [];
+  /** Per row, the platform its list named (`auto` when none or when unreadable). */
+  readonly hints: string[] = [];
   private readonly keys = new Map<string, number>();
 
   add(pending: PendingRow): void {
@@ -644,9 +646,11 @@ class RowBuilder {
       autoRecord: false,
     };
     this.rows.push(row);
+    this.hints.push('auto');
     try {
       const meta = pending.metadata ?? {};
       const hint = platformHint(meta.platform);
+      this.hints[row.index - 1] = hint;
       row.name = fieldText(meta.name, 'name');
       row.group = fieldText(meta.group, 'group');
       row.note = fieldText(meta.note, 'note');
@@ -771,6 +775,15 @@ function jsonRows(text: string, rows: RowBuilder): void {
  * throw a `RoomImportError`; a refused row keeps its place with an `error`.
  */
 export function parseRoomImport(input: unknown, options: { format?: unknown } = {}): RoomImportParseResult {
+  return parseRoomListWithHints(input, options).result;
+}
+
+/**
+ * The parse result together with the platform each row's list named
+ * (`auto` for rows that name none), for callers that let a row's own
+ * platform win over a platform chosen for the whole list.
+ */
+export function parseRoomListWithHints(input: unknown, options: { format?: unknown } = {}): { result: RoomImportParseResult; hints: string[] } {
   const text = decode(input);
   const choice = normaliseFormat(options.format);
   const format = choice === 'auto' ? detectFormat(text) : choice;
@@ -779,5 +792,5 @@ export function parseRoomImport(input: unknown, options: { format?: unknown } = 
   else if (format === 'csv') tableRows(text, ',', rows);
   else if (format === 'tsv') tableRows(text, '\t', rows);
   else jsonRows(text, rows);
-  return { schema: 1, format, total: rows.rows.length, rows: rows.rows };
+  return { result: { schema: 1, format, total: rows.rows.length, rows: rows.rows }, hints: rows.hints };
 }
