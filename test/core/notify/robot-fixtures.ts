@@ -15,9 +15,13 @@ export async function robotServer(t: { after(fn: () => unknown): void }, routes:
   return Object.assign(server, { transport: { connect: { host: '127.0.0.1', port: server.port }, ca: server.ca! } });
 }
 
-/** Moves the fake clock in small steps, with real pauses for network work, until `done` holds. */
-export async function stepUntil(clock: FakeClock, done: () => boolean, stepMs = 100): Promise<void> {
-  for (let i = 0; i < 1000 && !done(); i++) {
+/**
+ * Moves the fake clock in small steps, with real pauses for network work,
+ * until `done` holds. The steps are small so that a slow machine reaches a
+ * 1.5 s retry long before a 10 s inactivity time-out could trip.
+ */
+export async function stepUntil(clock: FakeClock, done: () => boolean, stepMs = 20): Promise<void> {
+  for (let i = 0; i < 3000 && !done(); i++) {
     await new Promise((r) => setTimeout(r, 5));
     await clock.advance(stepMs);
   }

@@ -4,7 +4,7 @@ import { localStamp, webhookEvents, Webhooks } from '../../../core/notify/webhoo
 import { flushPromises } from '../../support/clock.ts';
 import { ENCRYPT_UNAVAILABLE } from '../../support/shell.ts';
 import { harness, testRoom } from './harness.ts';
-import { DINGTALK, FEISHU, requestsSeen, robotServer, SECRET, WECOM } from './robot-fixtures.ts';
+import { DINGTALK, FEISHU, requestsSeen, robotServer, SECRET, stepUntil, WECOM } from './robot-fixtures.ts';
 
 const TOKEN = '0123456789abcdef0123';
 const WECOM_KEY = 'abcd-1234-efgh-5678';
@@ -190,10 +190,7 @@ describe('dispatching events', () => {
     robots.dispatch('live', { title: '主播A 开播了', lines: robots.roomLines(room, ['标题：上新']) }, room);
     await requestsSeen(server, 2);
     // The DingTalk robot answers 500 and is retried 1.5 s later; its failure stays in lastResult.
-    for (let i = 0; i < 100 && h.store.data.webhooks[1]?.lastResult === undefined; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-      await h.clock.advance(100);
-    }
+    await stepUntil(h.clock, () => h.store.data.webhooks[1]?.lastResult !== undefined);
     assert.deepEqual(server.requests.map((r) => r.path.split('?')[0]).sort(), ['/cgi-bin/webhook/send', '/robot/send', '/robot/send']);
     assert.equal(h.store.data.webhooks[0]?.lastResult?.ok, true);
     assert.deepEqual(h.store.data.webhooks[1]?.lastResult, { ok: false, at: h.store.data.webhooks[1]?.lastResult?.at, error: '机器人服务返回 HTTP 500' });
