@@ -295,6 +295,6 @@ export async function sendWebhook(type: WebhookType, target: RobotTarget, messag
       await new Promise<void>((resolve) => clock.setTimeout(resolve, RETRY_DELAY_MS));
     }
   }
-  const message_ = last instanceof Error ? last.message : String(last);
-  throw new Error(hideRobotSecrets(message_, target));
+  const lastMessage = last instanceof Error ? last.message : String(last);
+  throw new Error(hideRobotSecrets(lastMessage, target));
 }
