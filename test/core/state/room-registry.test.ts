@@ -140,13 +140,15 @@ describe('room edits', () => {
     assert.equal(await readFile(h.store.file, 'utf8'), file);
     h.host.checking.clear();
 
+    const renamed = h.registry.upsert({ id: bili.id, url: BILI_ROOM, name: ' 阿青 ', tags: ['a'] });
+    assert.deepEqual([renamed.id, renamed.name, renamed.autoName, renamed.url, renamed.tags, renamed.group], [bili.id, '阿青', false, BILI_ROOM, ['a'], '']);
     const direct = h.registry.upsert({ url: FLV, mode: 'manual' });
     assert.equal(direct.name, '直播流 · pull.example-cdn.com');
     const profile = h.registry.upsert({ url: 'https://douyin.com/user/MS4wLjABAAAA_sample-Uid01' });
     assert.deepEqual([profile.url, profile.sourceKind, profile.secUid, profile.name], [DY_PROFILE, 'profile', 'MS4wLjABAAAA_sample-Uid01', '抖音主播（待识别）']);
     assert.deepEqual(
       (JSON.parse(await readFile(h.store.file, 'utf8')) as { rooms: Room[] }).rooms.map((room) => room.name),
-      ['哔哩哔哩 21452505', '小林', '直播流 · pull.example-cdn.com', '抖音主播（待识别）'],
+      ['阿青', '小林', '直播流 · pull.example-cdn.com', '抖音主播（待识别）'],
     );
   });
 
@@ -446,18 +448,17 @@ describe('link preview', () => {
   it('ends a cancelled preview with its own cancel error', async (t) => {
     const controller = new AbortController();
     const h = await harness(t, {
-      resolveRoom: async (_room, options) => {
+      resolveRoom: async () => {
         controller.abort();
-        throw new ProviderError(options.signal?.aborted ? 'ABORTED' : 'TIMEOUT', '操作已取消。');
+        throw new ProviderError('TIMEOUT', '连接超时，请稍后重试。');
       },
     });
-    for (const attempt of [() => h.registry.previewRoom({ text: DY_PROFILE }, { signal: controller.signal })]) {
-      await assert.rejects(attempt(), (error: unknown) => {
-        assert.ok(error instanceof ProviderError);
-        assert.deepEqual([error.name, error.code, error.message], ['AbortError', 'ABORTED', '识别已取消']);
-        return true;
-      });
-    }
+    // Cancelled while the profile page was read: a tolerated code must not hide the cancel.
+    await assert.rejects(h.registry.previewRoom({ text: DY_PROFILE }, { signal: controller.signal }), (error: unknown) => {
+      assert.ok(error instanceof ProviderError);
+      assert.deepEqual([error.name, error.code, error.message], ['AbortError', 'ABORTED', '识别已取消']);
+      return true;
+    });
     await assert.rejects(h.registry.previewRoom({ text: DY_ROOM }, { signal: controller.signal }), { name: 'AbortError' });
   });
 });
