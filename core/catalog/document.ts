@@ -1,0 +1,169 @@
+/**
+ * Pure rules of the catalogue document: its text and id rules, path keys and
+ * path lists, the kind of a file, the session a task belongs to, and the
+ * validation every loaded or saved document passes.
+ */
+import path from 'node:path';
+import { absoluteLocal } from '../guard/paths.ts';
+import {
+  KINDS, MAX_ASSETS, MAX_PATHS_PER_LIST, MAX_PROCESSING, MAX_SESSIONS, MSG, PATH_LABEL, STATUSES,
+  type AssetKind, type CatalogDocument, type CatalogTask, type Session, type SessionStatus,
+} from './types.ts';
+
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/g;
+// eslint-disable-next-line no-control-regex
+const HAS_CONTROL = /[\u0000-\u001f\u007f]/;
+
+/** Text kept by the catalogue: control characters blanked, cut to `limit` code units, not trimmed. */
+export function catalogText(value: unknown, limit = 500): string {
+  if (typeof value !== 'string') return '';
+  const clean = value.replace(CONTROL, ' ');
+  return clean.length > limit ? clean.slice(0, limit) : clean;
+}
+
+/** An id is text of 1 to 200 characters without control characters. */
+export function validId(value: unknown): value is string {
+  return typeof value === 'string' && value.length >= 1 && value.length <= 200 && !HAS_CONTROL.test(value);
+}
+
+/** Two paths name the same file when their keys are equal (case-blind on Windows). */
+export function pathKey(p: string): string {
+  return process.platform === 'win32' ? p.toLowerCase() : p;
+}
+
+/** The first of the values that is non-empty text, else the empty text. */
+export function firstText(...values: unknown[]): unknown {
+  for (const value of values) if (typeof value === 'string' && value !== '') return value;
+  return '';
+}
+
+export function isStatus(value: unknown): value is SessionStatus {
+  return typeof value === 'string' && (STATUSES as readonly string[]).includes(value);
+}
+
+/**
+ * A list of paths handed in by a task (outputs, recovery paths, source paths):
+ * anything that is not a list is empty; entries are path texts or objects with
+ * a `path`; duplicates count once, in the place of their first appearance.
+ */
+export function pathList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  if (value.length > MAX_PATHS_PER_LIST) throw new Error(MSG.tooManyPaths);
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const entry of value) {
+    const raw = entry !== null && typeof entry === 'object' ? (entry as { path?: unknown }).path : entry;
+    const checked = absoluteLocal(raw as string, PATH_LABEL);
+    const key = pathKey(checked);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(checked);
+  }
+  return out;
+}
+
+const MEDIA_MODES = new Set(['remux', 'transcode', 'clip', 'burn']);
+const TEXT_KINDS: Record<string, AssetKind> = { '.txt': 'txt', '.srt': 'srt', '.ass': 'ass', '.md': 'review' };
+
+/** The kind of a produced file; `outputCount` is the number of outputs the task lists. */
+export function classify(task: CatalogTask, file: string, outputCount: number): AssetKind {
+  if (/\.partial(\.|$)/i.test(file)) return 'recovery';
+  const byExtension = TEXT_KINDS[path.extname(file).toLowerCase()];
+  if (byExtension) return byExtension;
+  if (task.type === 'recording') return outputCount > 1 ? 'segment' : 'original';
+  const payload = task.payload !== null && typeof task.payload === 'object' ? (task.payload as { mode?: unknown }) : undefined;
+  const mode = task.mode ?? payload?.mode ?? task.pipelineStep;
+  if (typeof mode === 'string' && MEDIA_MODES.has(mode)) return mode as AssetKind;
+  if (task.type === 'media' && typeof task.label === 'string') {
+    const label = task.label.toLowerCase();
+    if (label.includes('remux') || label.includes('转封装')) return 'remux';
+  }
+  return 'other';
+}
+
+/**
+ * The session a task belongs to: the one named by `sessionId`, else the first
+ * whose task is the task itself or the one before it, or that holds a file
+ * that the task before it produced.
+ */
+export function linkedSession(sessions: readonly Session[], task: CatalogTask, sessionId: unknown = task.sessionId): Session | undefined {
+  if (validId(sessionId)) {
+    const named = sessions.find((s) => s.id === sessionId);
+    if (named) return named;
+  }
+  const ids = new Set<string>();
+  for (const value of [task.id, task.sourceTaskId, task.parentTaskId]) if (validId(value)) ids.add(value);
+  const earlier = new Set<string>();
+  for (const value of [task.sourceTaskId, task.parentTaskId]) if (validId(value)) earlier.add(value);
+  return sessions.find((s) => ids.has(s.taskId) || (earlier.size > 0 && s.assets.some((a) => earlier.has(a.taskId))));
+}
+
+/** Deep copy of a JSON value (faster than structuredClone for many small records). */
+export function copyJson<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) {
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = copyJson(value[i]);
+    return out as T;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) out[key] = copyJson((value as Record<string, unknown>)[key]);
+  return out as T;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function optionalText(record: Record<string, unknown>, keys: readonly string[]): boolean {
+  return keys.every((key) => record[key] === undefined || typeof record[key] === 'string');
+}
+
+const SESSION_TEXTS = ['roomId', 'roomName', 'platform', 'createdAt', 'finishedAt', 'message'] as const;
+const ASSET_LINKS = ['createdAt', 'sourceAssetId', 'revisionOf'] as const;
+const KIND_SET = new Set<string>(KINDS);
+
+/** Checks a parsed document; the first failure throws. */
+export function validateDocument(doc: unknown): CatalogDocument {
+  if (!isObject(doc) || doc.schema !== 1 || doc.legacyMigrated !== true || !Array.isArray(doc.sessions) || doc.sessions.length > MAX_SESSIONS) {
+    throw new Error(MSG.formatInvalid);
+  }
+  const sessionIds = new Set<string>();
+  const assetIds = new Set<string>();
+  for (const session of doc.sessions as unknown[]) {
+    if (!isObject(session) || !validId(session.id) || sessionIds.has(session.id) || !validId(session.taskId) || !isStatus(session.status) || !Array.isArray(session.assets)) {
+      throw new Error(MSG.sessionInvalid);
+    }
+    sessionIds.add(session.id);
+    if (!optionalText(session, SESSION_TEXTS)) throw new Error(MSG.sessionMetaInvalid);
+    const processing = session.processing;
+    if (processing !== undefined) {
+      if (!Array.isArray(processing) || processing.length > MAX_PROCESSING) throw new Error(MSG.processingInvalid);
+      for (const record of processing as unknown[]) {
+        if (!isObject(record) || !validId(record.taskId) || typeof record.type !== 'string' || typeof record.status !== 'string' || typeof record.message !== 'string') {
+          throw new Error(MSG.processingInvalid);
+        }
+      }
+    }
+    for (const asset of session.assets as unknown[]) {
+      if (assetIds.size >= MAX_ASSETS || !isObject(asset) || !validId(asset.id) || assetIds.has(asset.id)
+        || typeof asset.kind !== 'string' || !KIND_SET.has(asset.kind)
+        || (asset.integrity !== 'complete' && asset.integrity !== 'needs-check')
+        || !validId(asset.taskId) || typeof asset.name !== 'string') {
+        throw new Error(MSG.assetInvalid);
+      }
+      assetIds.add(asset.id);
+      absoluteLocal(asset.path as string, PATH_LABEL);
+      if (!optionalText(asset, ASSET_LINKS)) throw new Error(MSG.assetLinkInvalid);
+    }
+  }
+  return doc as unknown as CatalogDocument;
+}
+
+/** Number of assets in the whole document. */
+export function assetCount(doc: CatalogDocument): number {
+  let n = 0;
+  for (const s of doc.sessions) n += s.assets.length;
+  return n;
+}
