@@ -99,7 +99,7 @@ export function linkedSession(sessions: readonly Session[], task: CatalogTask, s
   return sessions.find((s) => ids.has(s.taskId) || (earlier.size > 0 && s.assets.some((a) => earlier.has(a.taskId))));
 }
 
-/** Deep copy of a JSON value (faster than structuredClone for many small records). */
+/** Deep copy of a JSON value (much faster than structuredClone for many small records). */
 export function copyJson<T>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) {
@@ -107,8 +107,11 @@ export function copyJson<T>(value: T): T {
     for (let i = 0; i < value.length; i++) out[i] = copyJson(value[i]);
     return out as T;
   }
-  const out: Record<string, unknown> = {};
-  for (const key of Object.keys(value)) out[key] = copyJson((value as Record<string, unknown>)[key]);
+  const out = { ...value } as Record<string, unknown>;
+  for (const key in out) {
+    const inner = out[key];
+    if (inner !== null && typeof inner === 'object') out[key] = copyJson(inner);
+  }
   return out as T;
 }
 
@@ -124,14 +127,29 @@ const SESSION_TEXTS = ['roomId', 'roomName', 'platform', 'createdAt', 'finishedA
 const ASSET_LINKS = ['createdAt', 'sourceAssetId', 'revisionOf'] as const;
 const KIND_SET = new Set<string>(KINDS);
 
-/** Checks a parsed document; the first failure throws. */
-export function validateDocument(doc: unknown): CatalogDocument {
+/**
+ * Checks a parsed document; the first failure throws. Sessions in `known`
+ * passed these checks before and have not changed since (the catalogue never
+ * edits a stored session in place): only the rules across the whole document
+ * (unique ids, the number of files) are checked for them again.
+ */
+export function validateDocument(doc: unknown, known?: WeakSet<object>): CatalogDocument {
   if (!isObject(doc) || doc.schema !== 1 || doc.legacyMigrated !== true || !Array.isArray(doc.sessions) || doc.sessions.length > MAX_SESSIONS) {
     throw new Error(MSG.formatInvalid);
   }
   const sessionIds = new Set<string>();
   const assetIds = new Set<string>();
   for (const session of doc.sessions as unknown[]) {
+    if (known?.has(session as object)) {
+      const { id, assets } = session as Session;
+      if (sessionIds.has(id)) throw new Error(MSG.sessionInvalid);
+      sessionIds.add(id);
+      for (const asset of assets) {
+        if (assetIds.size >= MAX_ASSETS || assetIds.has(asset.id)) throw new Error(MSG.assetInvalid);
+        assetIds.add(asset.id);
+      }
+      continue;
+    }
     if (!isObject(session) || !validId(session.id) || sessionIds.has(session.id) || !validId(session.taskId) || !isStatus(session.status) || !Array.isArray(session.assets)) {
       throw new Error(MSG.sessionInvalid);
     }
@@ -158,7 +176,33 @@ export function validateDocument(doc: unknown): CatalogDocument {
       if (!optionalText(asset, ASSET_LINKS)) throw new Error(MSG.assetLinkInvalid);
     }
   }
+  if (known) for (const session of doc.sessions as object[]) known.add(session);
   return doc as unknown as CatalogDocument;
+}
+
+/**
+ * The document as two-space JSON in UTF-8, in pieces: exactly the bytes of
+ * `JSON.stringify(doc, null, 2)`. The text of each unchanged session is
+ * taken from `cache`.
+ */
+export function serialiseDocument(doc: CatalogDocument, cache?: WeakMap<object, Buffer>): Buffer[] {
+  const frame = JSON.stringify({ ...doc, sessions: [] }, null, 2);
+  const marker = '\n  "sessions": []';
+  const at = frame.indexOf(marker);
+  if (doc.sessions.length === 0 || at < 0) return [Buffer.from(JSON.stringify(doc, null, 2), 'utf8')];
+  const parts: Buffer[] = [Buffer.from(`${frame.slice(0, at)}\n  "sessions": [\n    `, 'utf8')];
+  const separator = Buffer.from(',\n    ', 'utf8');
+  doc.sessions.forEach((session, i) => {
+    let bytes = cache?.get(session);
+    if (!bytes) {
+      bytes = Buffer.from(JSON.stringify(session, null, 2).replace(/\n/g, '\n    '), 'utf8');
+      cache?.set(session, bytes);
+    }
+    if (i > 0) parts.push(separator);
+    parts.push(bytes);
+  });
+  parts.push(Buffer.from(`\n  ]${frame.slice(at + marker.length)}`, 'utf8'));
+  return parts;
 }
 
 /** Number of assets in the whole document. */

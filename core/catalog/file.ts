@@ -1,20 +1,16 @@
 /**
- * The catalogue's own files: its folder, `sessions.json` with the digest of
- * the text last read or written, and archive files. Every write goes through
+ * The catalogue's own files: its folder, `sessions.json` with the bytes last
+ * read from or written to it, and archive files. Every write goes through
  * a file created exclusively, flushed and then renamed over the target, so the
  * file on disk is always a complete document.
  */
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { absoluteLocal } from '../guard/paths.ts';
 import type { FsSeam } from '../runtime/fs-seam.ts';
 import { CATALOG_FILE, DIRECTORY_LABEL, MAX_FILE_BYTES, MSG } from './types.ts';
-
-export function sha256(bytes: Uint8Array): string {
-  return createHash('sha256').update(bytes).digest('hex');
-}
 
 function errorCode(error: unknown): string | undefined {
   return error !== null && typeof error === 'object' ? (error as NodeJS.ErrnoException).code : undefined;
@@ -65,8 +61,12 @@ export async function readRegular(fs: FsSeam, file: string, limit: number): Prom
 export class CatalogFile {
   readonly directory: string;
   readonly file: string;
-  /** SHA-256 of the text last read from or written to the file; absent before either. */
-  digest: string | undefined;
+  /**
+   * The bytes last read from or written to the file; absent before either.
+   * Comparing the file with them finds every change a digest of them would,
+   * without hashing the whole file twice per write.
+   */
+  private known: Buffer | undefined;
   private readonly fs: FsSeam;
 
   constructor(directory: string, fs: FsSeam) {
@@ -103,7 +103,7 @@ export class CatalogFile {
     const outcome = await readRegular(this.fs, this.file, MAX_FILE_BYTES);
     if (outcome.kind === 'missing') return undefined;
     if (outcome.kind !== 'ok') throw new Error(MSG.notRegularFile);
-    this.digest = sha256(outcome.bytes);
+    this.known = outcome.bytes;
     return outcome.bytes.toString('utf8');
   }
 
@@ -111,11 +111,11 @@ export class CatalogFile {
   async verifyUnchanged(): Promise<void> {
     const outcome = await readRegular(this.fs, this.file, MAX_FILE_BYTES);
     if (outcome.kind === 'missing') {
-      if (this.digest === undefined) return;
+      if (this.known === undefined) return;
       throw outcome.error;
     }
     if (outcome.kind === 'irregular') throw new Error(MSG.pathChanged);
-    if (outcome.kind === 'large' || sha256(outcome.bytes) !== this.digest) throw new Error(MSG.modified);
+    if (outcome.kind === 'large' || this.known === undefined || !outcome.bytes.equals(this.known)) throw new Error(MSG.modified);
   }
 
   /** Replaces `sessions.json` by the text: exclusive temporary file, flush, one rename. */
@@ -127,7 +127,7 @@ export class CatalogFile {
     } finally {
       await this.removeQuietly(temp);
     }
-    this.digest = sha256(bytes);
+    this.known = bytes;
   }
 
   /** Writes a new archive file beside the catalogue and answers its path. */

@@ -16,7 +16,7 @@ import { absoluteLocal, inspectPath } from '../guard/paths.ts';
 import { isoNow, systemClock, type Clock } from '../runtime/clock.ts';
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import {
-  assetCount, catalogText, classify, copyJson, firstText, isStatus, linkedSession, pathKey, pathList, validId, validateDocument,
+  assetCount, catalogText, classify, copyJson, firstText, isStatus, linkedSession, pathKey, pathList, serialiseDocument, validId, validateDocument,
 } from './document.ts';
 import { CatalogFile } from './file.ts';
 import { migrateLegacyTasks } from './migration.ts';
@@ -140,6 +140,9 @@ export class Sessions {
   private readonly fs: FsSeam;
   private readonly clock: Clock;
   private readonly presenceCache = new Map<string, CachedPresence>();
+  /** Sessions that passed validation, and the saved text of each; stored sessions are never edited in place. */
+  private readonly validated = new WeakSet<object>();
+  private readonly serialised = new WeakMap<object, Buffer>();
   private queue: Promise<unknown> = Promise.resolve();
 
   /** Use `Sessions.open`; the constructor alone does not read anything. */
@@ -163,7 +166,7 @@ export class Sessions {
     let text: string | undefined;
     try {
       text = await this.store.load();
-      if (text !== undefined) this.data = validateDocument(JSON.parse(text));
+      if (text !== undefined) this.data = validateDocument(JSON.parse(text), this.validated);
     } catch (error) {
       this.data = emptyDocument();
       this.turnReadOnly(MSG.unreadable, error);
@@ -205,18 +208,18 @@ export class Sessions {
     return run;
   }
 
-  /** Saves a whole document: directory check, validation, hash guard, size limit, then the write. */
+  /** Saves a whole document: directory check, validation, the guard against changes on disk, size limit, then the write. */
   private async persist(doc: CatalogDocument): Promise<void> {
     this.refuseWhenReadOnly();
     await this.store.prepareDirectory();
-    validateDocument(doc);
+    validateDocument(doc, this.validated);
     try {
       await this.store.verifyUnchanged();
     } catch (error) {
       this.turnReadOnly(MSG.changed, error);
       throw new Error(this.warning);
     }
-    const bytes = Buffer.from(JSON.stringify(doc, null, 2), 'utf8');
+    const bytes = Buffer.concat(serialiseDocument(doc, this.serialised));
     if (bytes.length > MAX_FILE_BYTES) throw new Error(MSG.tooLarge);
     await this.store.write(bytes);
   }

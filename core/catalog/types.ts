@@ -72,8 +72,9 @@ export type BegunSession = Session & { sessionId: string };
 export type LocatedAsset = Asset & { sessionId: string };
 
 /**
- * The task fields the catalogue reads. Records come from the scheduler or from
- * older state documents, so every field is read defensively.
+ * The task fields the catalogue reads. Records are `Task` records of the
+ * scheduler (core/tasks/task.ts) or older ones from the state document, so
+ * every field is read defensively.
  */
 export interface CatalogTask {
   readonly id?: unknown;

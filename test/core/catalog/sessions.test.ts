@@ -3,6 +3,7 @@ import { mkdir, readdir, readFile, rename, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import type { Session } from '../../../core/catalog/types.ts';
+import type { Task } from '../../../core/tasks/task.ts';
 import { faultyFs } from '../../support/faulty-fs.ts';
 import { catalogFixture, processingTask, recordingTask, type CatalogFixture, type TaskFields } from './fixtures.ts';
 
@@ -185,6 +186,7 @@ describe('commits of finished tasks into sessions', () => {
         // What the operation answered is what is on disk, and a copy.
         const stored = (await f.onDisk()).sessions.find((s) => s.id === result.id);
         assert.deepEqual(stored, result);
+        assert.equal(await readFile(path.join(f.data, 'sessions.json'), 'utf8'), JSON.stringify(f.catalog.data, null, 2));
         result.assets.push(result.assets[0]!);
         assert.notEqual(f.catalog.data.sessions.find((s) => s.id === result.id)!.assets.length, result.assets.length);
       }
@@ -470,5 +472,18 @@ describe('failed writes', () => {
     assert.equal(f.catalog.readOnly, false);
     await f.catalog.begin({ taskId: 'new' });
     assert.equal((await f.onDisk()).sessions.length, 2);
+  });
+});
+
+describe('task records of the scheduler', () => {
+  it('are accepted as they are', async (t) => {
+    const f = await catalogFixture(t);
+    const task: Task = {
+      id: 'task-1', type: 'recording', label: '录制 · 小店', roomId: 'room-1', status: 'completed', progress: 100,
+      message: '主播已下播，录制已结束', outputs: [await f.file('one.mp4')], createdAt: '2026-12-21T08:00:00.000Z',
+      finishedAt: '2026-12-21T09:00:00.000Z', summary: '主播已下播，录制已结束，已保存 1 个文件',
+    };
+    const session = await f.catalog.finish(task);
+    assert.equal(session!.roomName, '录制 · 小店');
   });
 });

@@ -1,0 +1,324 @@
+import assert from 'node:assert/strict';
+import { mkdir, readdir, readFile, rename, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import fc from 'fast-check';
+import { serialiseDocument, validateDocument } from '../../../core/catalog/document.ts';
+import { Sessions } from '../../../core/catalog/sessions.ts';
+import { FakeClock } from '../../support/clock.ts';
+import { faultyFs } from '../../support/faulty-fs.ts';
+import { tempDir, testDirs } from '../../support/tmp.ts';
+import { bigDocument, catalogFixture, recordingTask } from './fixtures.ts';
+
+const CHANGED = '成果清单已改变或不可安全写入，未覆盖原文件：';
+const UNREADABLE = '成果清单损坏或不可读取，已停止写入以保留原文件。请保留 sessions.json 并联系支持：';
+
+describe('read-only protection', () => {
+  it('stops writing for the rest of the run when sessions.json was edited behind its back', async (t) => {
+    const f = await catalogFixture(t);
+    const media = await f.file('a.mp4');
+    const first = await f.catalog.begin({ taskId: 'one' });
+    await f.catalog.finish(recordingTask({ id: 'one', outputs: [media] }));
+    const edited = (await readFile(path.join(f.data, 'sessions.json'), 'utf8')).replace('"completed"', '"failed"');
+    await writeFile(path.join(f.data, 'sessions.json'), edited);
+
+    await assert.rejects(f.catalog.begin({ taskId: 'two' }), { message: `${CHANGED}成果清单已被外部修改` });
+    assert.equal(f.catalog.readOnly, true);
+    const snapshot = await f.catalog.snapshot(false);
+    assert.deepEqual([snapshot.readOnly, snapshot.warning], [true, `${CHANGED}成果清单已被外部修改`]);
+    assert.equal(snapshot.sessions.length, 1, 'reads go on with the document as last held');
+
+    // Every further write is refused with the warning, and the edited file stays as it is.
+    const refused = [
+      () => f.catalog.begin({ taskId: 'three' }),
+      () => f.catalog.finish(recordingTask({ id: 'one', outputs: [media] })),
+      () => f.catalog.registerProcessing({ id: 'p', sessionId: first.sessionId }),
+      () => f.catalog.archive({ olderThanDays: 0 }),
+    ];
+    for (const call of refused) await assert.rejects(call(), { message: `${CHANGED}成果清单已被外部修改` });
+    assert.equal(await readFile(path.join(f.data, 'sessions.json'), 'utf8'), edited);
+    assert.deepEqual(await readdir(f.data), ['sessions.json']);
+    // What needs no write still works.
+    assert.equal((await f.catalog.begin({ taskId: 'one' })).sessionId, first.sessionId);
+    assert.equal((await f.catalog.markRunning('one')).status, 'completed');
+    // A new run reads the edited file again and is writable.
+    const next = await f.reopen();
+    assert.equal(next.readOnly, false);
+    assert.equal(next.data.sessions[0]!.status, 'failed');
+  });
+
+  it('names what changed: a link in place of the file, a file that went away with its folder', async (t) => {
+    const cases: Array<[string, (file: string, data: string) => Promise<void>, RegExp]> = [
+      ['link', async (file, data) => {
+        await rename(file, path.join(data, 'real.json'));
+        await symlink(path.join(data, 'real.json'), file);
+      }, /^成果清单已改变或不可安全写入，未覆盖原文件：成果清单路径已改变$/],
+      ['folder', async (file) => {
+        await unlink(file);
+        await mkdir(file);
+      }, /成果清单路径已改变$/],
+      ['gone', async (file) => unlink(file), /^成果清单已改变或不可安全写入，未覆盖原文件：ENOENT/],
+      ['directory gone', async (_file, data) => rm(data, { recursive: true }), /ENOENT/],
+    ];
+    for (const [name, change, message] of cases) {
+      const f = await catalogFixture(t);
+      await f.catalog.begin({ taskId: 'one' });
+      await change(path.join(f.data, 'sessions.json'), f.data);
+      await assert.rejects(f.catalog.begin({ taskId: 'two' }), { message }, name);
+      assert.equal(f.catalog.readOnly, true, name);
+      assert.equal(f.catalog.data.sessions.length, 1, name);
+      if (name === 'directory gone') assert.deepEqual(await readdir(f.data), [], 'the folder is made again, nothing written in it');
+    }
+  });
+
+  it('turns read-only at start when the file cannot be read, and writes nothing', async (t) => {
+    const valid = JSON.stringify({ schema: 1, legacyMigrated: true, sessions: [] });
+    const cases: Array<[string, (file: string) => Promise<void>, string]> = [
+      ['byte-order mark', (file) => writeFile(file, `\uFEFF${valid}`), 'Unexpected token'],
+      ['not JSON', (file) => writeFile(file, '{"schema": 1,'), 'JSON'],
+      ['bad status', (file) => writeFile(file, JSON.stringify({ ...bigDocument(1, 0), sessions: [{ ...bigDocument(1, 0).sessions[0], status: 'done' }] })), '成果场次记录无效'],
+      ['folder', (file) => mkdir(file), '成果清单不是受支持的普通文件'],
+      ['link', async (file) => {
+        await writeFile(`${file}.real`, valid);
+        await symlink(`${file}.real`, file);
+      }, '成果清单不是受支持的普通文件'],
+      ['too large', async (file) => {
+        await writeFile(file, valid);
+        await truncate(file, 16 * 1024 * 1024 + 1);
+      }, '成果清单不是受支持的普通文件'],
+    ];
+    for (const [name, make, reason] of cases) {
+      const data = await tempDir(t);
+      const file = path.join(data, 'sessions.json');
+      await make(file);
+      const before = await readdir(data);
+      const catalog = await Sessions.open(data, { legacyTasks: [recordingTask({ outputs: ['/media/a.mp4'] })] });
+      assert.equal(catalog.readOnly, true, name);
+      assert.ok(catalog.warning.startsWith(UNREADABLE), name);
+      assert.ok(catalog.warning.slice(UNREADABLE.length).includes(reason), `${name}: ${catalog.warning}`);
+      assert.ok(catalog.warning.length <= UNREADABLE.length + 300);
+      const snapshot = await catalog.snapshot();
+      assert.deepEqual([snapshot.readOnly, snapshot.sessions], [true, []], name);
+      await assert.rejects(catalog.begin({ taskId: 'x' }), { message: catalog.warning }, name);
+      await assert.rejects(catalog.archive({ olderThanDays: 1 }), { message: catalog.warning }, name);
+      assert.deepEqual(await readdir(data), before, name);
+    }
+  });
+
+  it('refuses a data directory reached through a link, or not absolute', async (t) => {
+    const real = await tempDir(t);
+    const parent = await tempDir(t);
+    await symlink(real, path.join(parent, 'linked'));
+    await assert.rejects(Sessions.open(path.join(parent, 'linked', 'data')), { message: '成果清单目录不能经过符号链接或目录联接' });
+    await writeFile(path.join(parent, 'file'), '');
+    await assert.rejects(Sessions.open(path.join(parent, 'file', 'data')), { message: '成果清单目录不能经过符号链接或目录联接' });
+    await assert.rejects(Sessions.open('data'), { message: '成果清单目录必须是有效的本地绝对路径' });
+    const made = await Sessions.open(path.join(parent, 'a', 'b'));
+    assert.equal(made.file, path.join(parent, 'a', 'b', 'sessions.json'));
+  });
+});
+
+describe('first-run migration', () => {
+  it('writes an empty catalogue at the first start and never migrates again', async (t) => {
+    const data = await tempDir(t);
+    const first = await Sessions.open(data, { legacyTasks: [] });
+    assert.deepEqual(first.data, { schema: 1, legacyMigrated: true, sessions: [] });
+    assert.equal(await readFile(path.join(data, 'sessions.json'), 'utf8'), '{\n  "schema": 1,\n  "legacyMigrated": true,\n  "sessions": []\n}');
+    const second = await Sessions.open(data, { legacyTasks: [recordingTask({ outputs: ['/media/a.mp4'] })] });
+    assert.equal(second.data.sessions.length, 0);
+  });
+
+  it('rebuilds sessions from the recording tasks in the task history', async (t) => {
+    const data = await tempDir(t);
+    const tasks = [
+      recordingTask({ id: 'r1', roomId: null, originRoomId: 'origin', roomName: '老店', status: 'completed', outputs: ['/media/a.mp4'], recoveryPaths: ['/media/a.partial.mp4'] }),
+      recordingTask({ id: 'r2', label: '录制 · 新店', status: 'recording', outputs: [{ path: '/media/b1.mp4' }, '/media/b2.mp4'], message: '', summary: '录制已结束' }),
+      recordingTask({ id: 'r3', status: 'interrupted', outputs: ['relative.mp4'] }),
+      recordingTask({ id: 'r4', outputs: [] }),
+      recordingTask({ id: '', outputs: ['/media/c.mp4'] }),
+      { id: 'm1', type: 'media', outputs: ['/media/d.mp4'] },
+      null,
+      recordingTask({ id: 'r5', status: 'weird', finishedAt: undefined, recoveryPaths: ['/media/e.partial.mp4'] }),
+    ];
+    const catalog = await Sessions.open(data, { legacyTasks: tasks, clock: new FakeClock('2026-12-22T00:00:00.000Z') });
+    const got = catalog.data.sessions.map((s) => ({
+      taskId: s.taskId, roomId: s.roomId, roomName: s.roomName, status: s.status, message: s.message,
+      assets: s.assets.map((a) => [a.name, a.kind, a.integrity, a.availability, a.createdAt]),
+    }));
+    assert.deepEqual(got, [
+      { taskId: 'r1', roomId: 'origin', roomName: '老店', status: 'completed', message: '录制已结束，已保存 1 个文件', assets: [
+        ['a.mp4', 'original', 'complete', 'unverified', '2026-12-21T09:00:00.000Z'],
+        ['a.partial.mp4', 'recovery', 'needs-check', 'unverified', '2026-12-21T09:00:00.000Z'],
+      ] },
+      { taskId: 'r2', roomId: 'room-1', roomName: '录制 · 新店', status: 'interrupted', message: '录制已结束', assets: [
+        ['b1.mp4', 'segment', 'complete', 'unverified', '2026-12-21T09:00:00.000Z'],
+        ['b2.mp4', 'segment', 'complete', 'unverified', '2026-12-21T09:00:00.000Z'],
+      ] },
+      { taskId: 'r5', roomId: 'room-1', roomName: '录制 · 测试直播间', status: 'interrupted', message: '录制已结束，已保存 1 个文件', assets: [
+        ['e.partial.mp4', 'recovery', 'needs-check', 'unverified', '2026-12-22T00:00:00.000Z'],
+      ] },
+    ]);
+    assert.deepEqual(JSON.parse(await readFile(path.join(data, 'sessions.json'), 'utf8')), catalog.data);
+  });
+
+  it('fails the start and leaves no catalogue file when the history breaks the limits', async (t) => {
+    const many = (n: number, outputs: (i: number) => string[]) =>
+      Array.from({ length: n }, (_, i) => recordingTask({ id: `t${i}`, outputs: outputs(i) }));
+    const longDir = `/media/${'长'.repeat(4000)}`;
+    const cases: Array<[string, unknown, string]> = [
+      ['not a list', { tasks: [] }, '旧任务列表无效'],
+      ['5001 tasks', Array.from({ length: 5001 }, () => ({ type: 'media' })), '旧任务列表无效'],
+      ['2001 sessions', many(2001, (i) => [`/media/${i}.mp4`]), '成果清单格式无效'],
+      ['20001 files', many(21, (i) => Array.from({ length: i === 20 ? 1 : 1000 }, (_, j) => `/media/${i}-${j}.mp4`)), '成果文件清单已满，请在“录像与文稿”中归档旧场次'],
+      ['over 16 MiB', many(2, (i) => Array.from({ length: 1000 }, (_, j) => `${longDir}/${i}-${j}.mp4`)), '成果清单达到大小上限；请在“录像与文稿”中归档旧场次'],
+    ];
+    for (const [name, legacyTasks, message] of cases) {
+      const data = await tempDir(t);
+      await assert.rejects(Sessions.open(data, { legacyTasks }), { message }, name);
+      assert.deepEqual(await readdir(data), [], name);
+    }
+  });
+});
+
+describe('limits', () => {
+  it('refuses a 2001st session and a 20001st file, undoing the whole operation', async (t) => {
+    const { data, output } = await testDirs(t);
+    await writeFile(path.join(data, 'sessions.json'), JSON.stringify(bigDocument(2000, 10, output), null, 2));
+    const catalog = await Sessions.open(data);
+    assert.equal(catalog.readOnly, false);
+    await assert.rejects(catalog.begin({ taskId: 'new' }), { message: '场次清单已满，请在“录像与文稿”中归档旧场次' });
+    const last = catalog.data.sessions[1999]!;
+    const file = path.join(output, 'extra.mp4');
+    await writeFile(file, 'x');
+    const before = catalog.data;
+    await assert.rejects(
+      catalog.finish(recordingTask({ id: last.taskId, status: 'failed', outputs: [file] })),
+      { message: '成果文件清单已满，请在“录像与文稿”中归档旧场次' },
+    );
+    assert.equal(catalog.data, before);
+    assert.equal(catalog.data.sessions[1999]!.status, 'completed');
+    // A path the session already holds is no new file.
+    const again = await catalog.finish(recordingTask({ id: last.taskId, status: 'failed', outputs: [last.assets[0]!.path] }));
+    assert.equal(again!.assets.length, 10);
+    assert.equal(again!.status, 'partial');
+  });
+
+  it('validates documents rule by rule', () => {
+    const good = () => structuredClone(bigDocument(2, 2));
+    const cases: Array<[string, (d: any) => void, string]> = [
+      ['schema', (d) => { d.schema = 2; }, '成果清单格式无效'],
+      ['not migrated', (d) => { d.legacyMigrated = false; }, '成果清单格式无效'],
+      ['2001 sessions', (d) => { d.sessions = bigDocument(2001, 0).sessions; }, '成果清单格式无效'],
+      ['duplicate session id', (d) => { d.sessions[1].id = d.sessions[0].id; }, '成果场次记录无效'],
+      ['task id with control character', (d) => { d.sessions[0].taskId = 'a\nb'; }, '成果场次记录无效'],
+      ['assets not a list', (d) => { d.sessions[0].assets = {}; }, '成果场次记录无效'],
+      ['room name a number', (d) => { d.sessions[0].roomName = 5; }, '成果场次元数据无效'],
+      ['processing not a list', (d) => { d.sessions[0].processing = {}; }, '成果处理记录无效'],
+      ['501 records', (d) => { d.sessions[0].processing = Array.from({ length: 501 }, () => ({ taskId: 't', type: '', status: '', message: '' })); }, '成果处理记录无效'],
+      ['record without message', (d) => { d.sessions[0].processing = [{ taskId: 't', type: '', status: '' }]; }, '成果处理记录无效'],
+      ['duplicate asset id across sessions', (d) => { d.sessions[1].assets[0].id = d.sessions[0].assets[0].id; }, '成果文件记录无效'],
+      ['unknown kind', (d) => { d.sessions[0].assets[0].kind = 'video'; }, '成果文件记录无效'],
+      ['unknown integrity', (d) => { d.sessions[0].assets[0].integrity = 'ok'; }, '成果文件记录无效'],
+      ['relative path', (d) => { d.sessions[0].assets[0].path = 'a.mp4'; }, '成果路径必须是有效的本地绝对路径'],
+      ['network path', (d) => { d.sessions[0].assets[0].path = '//host/share/a.mp4'; }, '成果路径不支持网络路径、设备路径或数据流'],
+      ['source link a number', (d) => { d.sessions[0].assets[0].sourceAssetId = 1; }, '成果文件关联无效'],
+      ['20001 assets', (d) => { d.sessions = bigDocument(2001, 10).sessions.slice(0, 2000); d.sessions[0].assets.push({ ...d.sessions[0].assets[0], id: 'extra' }); }, '成果文件记录无效'],
+    ];
+    for (const [name, spoil, message] of cases) {
+      const doc = good();
+      spoil(doc);
+      assert.throws(() => validateDocument(doc), { message }, name);
+    }
+    const loose = good() as any;
+    loose.sessions[0].assets[0].availability = 'whatever';
+    delete loose.sessions[0].createdAt;
+    assert.equal(validateDocument(loose), loose);
+  });
+});
+
+describe('saved text', () => {
+  it('is exactly two-space JSON of the document, also from the texts kept per session', () => {
+    const extra = fc.dictionary(fc.string({ maxLength: 8 }).filter((k) => !['__proto__'].includes(k)), fc.jsonValue({ maxDepth: 3 }), { maxKeys: 3 });
+    fc.assert(fc.property(fc.integer({ min: 0, max: 4 }), extra, extra, (n, top, inner) => {
+      const doc = bigDocument(n, 2) as any;
+      Object.assign(doc, top, { schema: 1, legacyMigrated: true, sessions: doc.sessions });
+      for (const session of doc.sessions) Object.assign(session, inner);
+      const cache = new WeakMap<object, Buffer>();
+      const expected = JSON.stringify(doc, null, 2);
+      assert.equal(Buffer.concat(serialiseDocument(doc, cache)).toString('utf8'), expected);
+      assert.equal(Buffer.concat(serialiseDocument(doc, cache)).toString('utf8'), expected);
+    }), { numRuns: 200 });
+  });
+});
+
+describe('snapshots', () => {
+  async function catalogWith300(t: import('node:test').TestContext) {
+    const { data, output } = await testDirs(t);
+    const doc = bigDocument(30, 10, output);
+    for (const session of doc.sessions) for (const asset of session.assets) await writeFile(asset.path, 'x');
+    await writeFile(path.join(data, 'sessions.json'), JSON.stringify(doc));
+    const clock = new FakeClock();
+    const fs = faultyFs();
+    const catalog = await Sessions.open(data, { clock, fs });
+    return { catalog, clock, fs, doc };
+  }
+  const checked = (sessions: { assets: { availability: string }[] }[]) => sessions.flatMap((s) => s.assets).filter((a) => a.availability !== 'unverified').length;
+
+  it('checks at most 200 stale files per routine snapshot, newest sessions first, and reuses results for 60 s', async (t) => {
+    const { catalog, clock } = await catalogWith300(t);
+    const routine = await catalog.snapshot(false);
+    assert.deepEqual(routine.sessions.map((s) => s.roomName).slice(0, 2), ['直播间 29', '直播间 28']);
+    assert.equal(checked(routine.sessions), 200);
+    assert.equal(checked(routine.sessions.slice(0, 20)), 200, 'the newest twenty sessions were checked');
+    assert.equal(routine.sessions[0]!.assets[0]!.availability, 'present');
+
+    const next = await catalog.snapshot(false);
+    assert.equal(checked(next.sessions), 300, 'cached results plus the 100 still unchecked');
+    await clock.advance(30_000);
+    assert.equal(checked((await catalog.snapshot(false)).sessions), 300);
+    assert.equal(catalog.data.sessions.flatMap((s) => s.assets).every((a) => a.availability === 'unverified'), true, 'the document keeps its stored results');
+  });
+
+  it('re-checks everything when fresh, and shows a file that went away as missing', async (t) => {
+    const { catalog, doc } = await catalogWith300(t);
+    await catalog.snapshot(false);
+    await catalog.snapshot(false);
+    await unlink(doc.sessions[0]!.assets[0]!.path);
+    const routine = await catalog.snapshot(false);
+    assert.equal(routine.sessions.at(-1)!.assets[0]!.availability, 'present', 'a cached result younger than 60 s is reused');
+    const fresh = await catalog.snapshot();
+    assert.equal(checked(fresh.sessions), 300);
+    assert.equal(fresh.sessions.at(-1)!.assets[0]!.availability, 'missing');
+    assert.deepEqual((await catalog.list()).map((s) => s.id), fresh.sessions.map((s) => s.id));
+  });
+
+  it('checks again after 60 s, with at most 8 checks in flight', async (t) => {
+    const { catalog, clock, fs } = await catalogWith300(t);
+    await catalog.snapshot(false);
+    await catalog.snapshot(false);
+    await clock.advance(61_000);
+    const before = fs.calls.length;
+    await catalog.snapshot(false);
+    const looks = fs.calls.slice(before).filter((c) => c.call === 'lstat' && c.path.endsWith('.mp4'));
+    assert.equal(new Set(looks.map((c) => c.path)).size, 200);
+    let inFlight = 0;
+    let most = 0;
+    const slow = faultyFs();
+    const realLstat = slow.lstat;
+    slow.lstat = (async (...args: Parameters<typeof realLstat>) => {
+      inFlight++;
+      most = Math.max(most, inFlight);
+      await new Promise((r) => setImmediate(r));
+      try {
+        return await realLstat(...args);
+      } finally {
+        inFlight--;
+      }
+    }) as typeof realLstat;
+    const { data } = await testDirs(t);
+    await writeFile(path.join(data, 'sessions.json'), JSON.stringify(bigDocument(3, 10)));
+    const other = await Sessions.open(data, { fs: slow });
+    await other.snapshot();
+    assert.equal(most, 8);
+  });
+});
