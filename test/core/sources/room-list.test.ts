@@ -278,6 +278,42 @@ describe('JSON room lists', () => {
   });
 });
 
+describe('row metadata', () => {
+  it('bounds names, groups, notes and tags', () => {
+    const entries = [
+      { url: DY_ROOM, name: `  ${'名'.repeat(100)}  `, tags: 'a,,a,b' },
+      { url: DY_ROOM, name: '名'.repeat(101) },
+      { url: DY_ROOM, group: 'g'.repeat(61) },
+      { url: DY_ROOM, note: 'n'.repeat(201) },
+      { url: DY_ROOM, name: 'a\u0001b' },
+      { url: DY_ROOM, tags: [...Array(19).fill('a'), '', ''] },
+      { url: DY_ROOM, tags: ['x'.repeat(41)] },
+      { url: DY_ROOM, tags: ['a\tb'] },
+      { url: DY_ROOM, tags: 5 },
+      { url: DY_ROOM, name: null, group: null, note: null, tags: null, platform: null },
+    ];
+    const rows = parseRoomImport(JSON.stringify({ schema: 1, rooms: entries })).rows;
+    assert.deepEqual(
+      rows.map((row) => row.error?.message ?? 'ok'),
+      [
+        'ok',
+        '名称必须为不超过 100 字的文字。',
+        '分组必须为不超过 60 字的文字。',
+        '备注必须为不超过 200 字的文字。',
+        '名称必须为不超过 100 字的文字。',
+        '标签最多 20 个，每个不超过 40 字；多个标签使用逗号分隔。',
+        '标签最多 20 个，每个不超过 40 字；多个标签使用逗号分隔。',
+        '标签最多 20 个，每个不超过 40 字；多个标签使用逗号分隔。',
+        '标签最多 20 个，每个不超过 40 字；多个标签使用逗号分隔。',
+        'ok',
+      ],
+    );
+    assert.equal(rows[0]?.name, '名'.repeat(100));
+    assert.deepEqual(rows[0]?.tags, ['a', 'b']);
+    assert.equal(rows[5]?.error?.code, 'INVALID_METADATA');
+  });
+});
+
 describe('classification and import keys', () => {
   it('classifies share routes and their conflicts', () => {
     const list = [
