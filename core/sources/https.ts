@@ -9,7 +9,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import { isIP } from 'node:net';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { MESSAGES, ProviderError } from './errors.ts';
 import { BILIBILI_LIVE_ROOT, USER_AGENT } from './hosts.ts';
 import {
@@ -41,6 +41,18 @@ const connectFailures = new WeakSet<ProviderError>();
 
 export function isConnectFailure(error: unknown): boolean {
   return error instanceof ProviderError && connectFailures.has(error);
+}
+
+const extraTrust = new Map<string, SecureContext>();
+
+/** The system's authorities plus one more (the tests' own), built once. */
+function trustingAlso(ca: string): SecureContext {
+  let secure = extraTrust.get(ca);
+  if (!secure) {
+    secure = createSecureContext({ ca: [...rootCertificates, ca] });
+    extraTrust.set(ca, secure);
+  }
+  return secure;
 }
 
 /** One GET pinned to a single validated address. */
@@ -79,7 +91,7 @@ export function nativeRequestOnce(
     const host = bareHost(url.hostname);
     const pinned: AddressEntry = ctx.dial ? { address: ctx.dial.address, family: isIP(ctx.dial.address) === 6 ? 6 : 4 } : entry;
     const port = ctx.dial?.port ?? (url.port !== '' ? Number(url.port) : secure ? 443 : 80);
-    const options: https.RequestOptions = {
+    const options: https.RequestOptions & { secureContext?: SecureContext } = {
       method: 'GET',
       hostname: host,
       port,
@@ -95,7 +107,7 @@ export function nativeRequestOnce(
     };
     if (secure) {
       if (isIP(host) === 0) options.servername = host;
-      if (ctx.ca) options.ca = [...rootCertificates, ctx.ca];
+      if (ctx.ca) options.secureContext = trustingAlso(ctx.ca);
     }
     const lib = secure ? https : http;
     let begun = false;
