@@ -15,6 +15,8 @@ import { inspectPath, readBounded } from '../guard/paths.ts';
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import { systemClock, type Clock } from '../runtime/clock.ts';
 import { ProviderError } from '../sources/errors.ts';
+import { fetchAvatar, resolveRoom } from '../sources/resolve.ts';
+import { resolveShareLink } from '../sources/share-links.ts';
 import { importKeyOf, validateRoomUrl, type SourceIdentity } from '../sources/identity.ts';
 import { MAX_CANDIDATES, splitTags, storedRoomKeys, type ManualRoomFields } from '../sources/room-list.ts';
 import { ACTIVE_TASK_STATUSES } from '../tasks/task.ts';
@@ -129,9 +131,10 @@ export type FetchAvatarFn = (url: string, options: { timeoutMs?: number; signal?
 export interface RoomRegistryOptions {
   store: Store;
   host: RegistryHost;
-  resolveRoom: ResolveRoomFn;
-  resolveShareLink: ResolveShareFn;
-  fetchAvatar: FetchAvatarFn;
+  /** Stand-ins for the source module's own functions (tests). */
+  resolveRoom?: ResolveRoomFn;
+  resolveShareLink?: ResolveShareFn;
+  fetchAvatar?: FetchAvatarFn;
   fs?: FsSeam;
   clock?: Clock;
 }
@@ -212,9 +215,9 @@ export class RoomRegistry {
   constructor(options: RoomRegistryOptions) {
     this.store = options.store;
     this.host = options.host;
-    this.resolveRoom = options.resolveRoom;
-    this.resolveShareLink = options.resolveShareLink;
-    this.fetchAvatar = options.fetchAvatar;
+    this.resolveRoom = options.resolveRoom ?? ((room, call) => resolveRoom(room, call));
+    this.resolveShareLink = options.resolveShareLink ?? ((text, call) => resolveShareLink(text, call));
+    this.fetchAvatar = options.fetchAvatar ?? ((url, call) => fetchAvatar(url, call));
     this.fs = options.fs ?? nodeFs;
     this.clock = options.clock ?? systemClock;
   }

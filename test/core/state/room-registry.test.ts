@@ -445,6 +445,14 @@ describe('link preview', () => {
     assert.equal(h.calls.resolveRoom.length, 1, 'no page read after a refused identity');
   });
 
+  it('uses the source module itself when no stand-ins are given', async (t) => {
+    const h = await harness(t);
+    const registry = new RoomRegistry({ store: h.store, host: h.host });
+    assert.equal((await registry.previewRoom({ text: FLV })).platform, 'direct');
+    // Not a share host: refused by the share-link rules before any look-up.
+    await assert.rejects(registry.previewRoom({ text: '看 https://www.example.com/x' }), { code: 'UNSUPPORTED_SHARE' });
+  });
+
   it('ends a cancelled preview with its own cancel error', async (t) => {
     const controller = new AbortController();
     const h = await harness(t, {
