@@ -123,6 +123,8 @@ test('Douyin profile table', async (t) => {
     ['offline proven by the room data', html(profile({ liveStatus: 0, roomData: liveRoomData('', 4) })), { ...base, live: false, title: '今晚上新' }],
     ['no room in a describing call', html(profile({ liveStatus: 0 })), { ...base, live: null, title: '主播主页', warning: WITHOUT_ROOM }, { describe: true }],
     ['no room in a live check', html(profile({ liveStatus: 0 })), `PROFILE_STATE_UNKNOWN:${WITHOUT_ROOM}`],
+    ['describe given as text is no describing call', html(profile({ liveStatus: 0 })), `PROFILE_STATE_UNKNOWN:${WITHOUT_ROOM}`, { describe: 'true' }],
+    ['offline room data of another owner proves nothing', html(profile({ liveStatus: 0, roomData: JSON.stringify({ status: 4 }) })), `PROFILE_STATE_UNKNOWN:${WITHOUT_ROOM}`],
     ['room page of another owner', html(profile({ roomData: liveRoomData() })), 'PROFILE_OWNER_MISMATCH:主页关联直播间的主播身份未通过核对，已停止解析；请打开原主播主页确认，不会录制其他主播。', {}, html(page(renderDataScript(roomPayload({ ownerSecUid: OTHER_SEC_UID, anchorSecUid: OTHER_SEC_UID }))))],
     ['login', { status: 401 }, 'LOGIN_REQUIRED:该主播主页要求登录，当前只解析公开内容；请改用完整公开直播间地址添加。'],
     ['forbidden', { status: 403 }, 'VERIFICATION_REQUIRED:主播主页需要验证，请稍后重试，或改用直播间地址添加。'],
