@@ -1,0 +1,78 @@
+/**
+ * Shared pieces of the recorder tests: settings for a run into a fresh
+ * output folder, a context with a cancel controller, and a resolver that
+ * answers the loopback test stream.
+ */
+import { execFileSync } from 'node:child_process';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import type { RecorderContext, RecorderSource } from '../../../core/recorder/recorder.ts';
+
+export const FFMPEG = execFileSync('sh', ['-c', 'command -v ffmpeg']).toString().trim();
+export const FFPROBE = execFileSync('sh', ['-c', 'command -v ffprobe']).toString().trim();
+
+export function settingsFor(output: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ffmpegPath: FFMPEG,
+    ffprobePath: FFPROBE,
+    outputDir: output,
+    minFreeGB: 0,
+    recordingFormat: 'mkv',
+    segmentMode: 'none',
+    segmentSeconds: 1800,
+    segmentMB: 1024,
+    reconnectEnabled: false,
+    reconnectAttempts: 3,
+    reconnectDelaySeconds: 1,
+    recordingTemplate: '{platform}/{name}/{id}',
+    ...extra,
+  };
+}
+
+export function live(url: string): RecorderSource {
+  return { live: true, streamUrl: url, headers: {}, platform: 'direct' };
+}
+
+export interface TestContext extends RecorderContext {
+  controller: AbortController;
+  events: Array<{ message: string; recordedSeconds?: number; recordedBytes?: number }>;
+}
+
+export function contextFor(settings: Record<string, unknown>, extra: Partial<RecorderContext> = {}): TestContext {
+  const controller = new AbortController();
+  const events: TestContext['events'] = [];
+  return {
+    controller,
+    events,
+    signal: controller.signal,
+    onProgress: (e) => events.push(e),
+    settings,
+    room: { id: 'r1', name: '店铺A', platform: 'direct' },
+    ...extra,
+  };
+}
+
+/** Every file below a folder, as paths relative to it, sorted. */
+export async function listFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (d: string) => {
+    for (const entry of await readdir(d, { withFileTypes: true })) {
+      const p = path.join(d, entry.name);
+      if (entry.isDirectory()) await walk(p);
+      else out.push(path.relative(dir, p));
+    }
+  };
+  await walk(dir).catch(() => {});
+  return out.sort();
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits until the condition holds (checked every 50 ms), failing after `timeoutMs`. */
+export async function until(condition: () => boolean | Promise<boolean>, timeoutMs = 15000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('condition not reached in time');
+    await sleep(50);
+  }
+}
