@@ -130,7 +130,7 @@ export async function freshSource(
     const answer = await Promise.race([
       Promise.resolve().then(() => resolveSource({ signal })),
       new Promise<never>((_, reject) => {
-        timer = unrefTimer(clock.setTimeout(() => reject(failure('重新取址超时')), options.timeoutMs ?? RESOLVE_TIMEOUT_MS));
+        timer = clock.setTimeout(() => reject(failure('重新取址超时')), options.timeoutMs ?? RESOLVE_TIMEOUT_MS);
       }),
       new Promise<never>((_, reject) => {
         onAbort = () => reject(cancelError());
@@ -156,10 +156,11 @@ export function waitReconnect(seconds: number, signal: AbortSignal, clock: Clock
       clock.clearTimeout(timer);
       reject(cancelError());
     };
-    const timer = unrefTimer(clock.setTimeout(() => {
+    // a pending reconnect keeps the program alive, like the recording it continues
+    const timer = clock.setTimeout(() => {
       signal.removeEventListener('abort', onAbort);
       resolve();
-    }, seconds * 1000));
+    }, seconds * 1000);
     signal.addEventListener('abort', onAbort, { once: true });
   });
 }
@@ -530,7 +531,9 @@ class RecordingRun {
       }
     } else {
       await this.remember(single);
-      if (succeededSoFar() && !isCancel(this.signal)) {
+      // a clean exit that left no file is "nothing published" (retryable), not a failed validation
+      const written = await fs.lstat(single).then(() => true, () => false);
+      if (written && succeededSoFar() && !isCancel(this.signal)) {
         try {
           const checked = await validateRecording(single, format, this.fileEnv);
           if (checked.duration > 0) mediaSeconds = checked.duration;

@@ -7,6 +7,8 @@ import { execFileSync } from 'node:child_process';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { RecorderContext, RecorderSource } from '../../../core/recorder/recorder.ts';
+import { systemSpawn, type SpawnFn } from '../../../core/runtime/spawn-seam.ts';
+import { fakeProgram, type FakeScript } from '../../support/fake-program.ts';
 
 export const FFMPEG = execFileSync('sh', ['-c', 'command -v ffmpeg']).toString().trim();
 export const FFPROBE = execFileSync('sh', ['-c', 'command -v ffprobe']).toString().trim();
@@ -75,4 +77,30 @@ export async function until(condition: () => boolean | Promise<boolean>, timeout
     if (Date.now() > end) throw new Error('condition not reached in time');
     await sleep(50);
   }
+}
+
+/** A finished FLV file as far as the recorder checks without FFprobe (magic and at least 512 bytes). */
+export const FLV_BODY = `FLV${'x'.repeat(700)}`;
+
+/**
+ * Fake FFmpeg runs, one script per attempt (the last one repeats). Answers
+ * the spawn seam to pass to the recorder and the executable to name in the
+ * settings; `runs()` counts the attempts started.
+ */
+export async function fakeAttempts(t: { after(fn: () => unknown): void }, scripts: FakeScript[]): Promise<{ spawn: SpawnFn; path: string; runs(): number }> {
+  const programs = await Promise.all(scripts.map((s, i) => fakeProgram(t, `ffmpeg${i}`, s)));
+  let n = 0;
+  const spawn = ((cmd: string, args: readonly string[], options: object) => {
+    // other programs (FFprobe) run as they are
+    if (cmd !== programs[0]!.path) return systemSpawn(cmd, [...args], options);
+    const program = programs[Math.min(n, programs.length - 1)]!;
+    n++;
+    return systemSpawn(program.path, [...args], options);
+  }) as unknown as SpawnFn;
+  return { spawn, path: programs[0]!.path, runs: () => n };
+}
+
+/** A fake attempt that writes a finished file to its output and ends with `exitCode`. */
+export function writes(extra: FakeScript = {}): FakeScript {
+  return { write: [{ path: '$LAST', content: FLV_BODY }], exitDelayMs: 50, ...extra };
 }

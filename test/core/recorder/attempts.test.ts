@@ -1,0 +1,236 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { runRecording, type RecorderOptions, type RecorderSource } from '../../../core/recorder/recorder.ts';
+import type { RecordingError } from '../../../core/recorder/errors.ts';
+import { fakeProgram } from '../../support/fake-program.ts';
+import { testDirs } from '../../support/tmp.ts';
+import { contextFor, fakeAttempts, FLV_BODY, listFiles, live, settingsFor, until, writes } from './helpers.ts';
+
+const STREAM = 'http://127.0.0.1:9/live.flv';
+const fail = (stderr = 'Connection reset by peer at https://cdn.example/live.flv?token=abc\n') => ({ steps: [{ stderr }], exitCode: 1 });
+const hangs = (extra: object = {}) => ({ write: [{ path: '$LAST', content: FLV_BODY }], hang: true, exitOnQ: 0, ...extra });
+
+async function failed(run: Promise<unknown>): Promise<RecordingError> {
+  return run.then(() => assert.fail('the run must fail'), (e: RecordingError) => e);
+}
+
+async function setup(t: Parameters<typeof testDirs>[0], scripts: Parameters<typeof fakeAttempts>[1], extra: Record<string, unknown> = {}) {
+  const { output } = await testDirs(t);
+  const fake = await fakeAttempts(t, scripts);
+  const settings = settingsFor(output, { ffmpegPath: fake.path, ffprobePath: '', recordingFormat: 'flv', ...extra });
+  const options: RecorderOptions = { spawn: fake.spawn, finishGraceMs: 300 };
+  return { output, fake, settings, options };
+}
+
+test('start checks fail before anything is recorded and carry no file lists', async (t) => {
+  const { output, settings, options } = await setup(t, [writes()]);
+  const offline: RecorderSource = { live: false, streamUrl: '' };
+  const cases: Array<[string, Record<string, unknown>, RecorderSource, Record<string, unknown>, string]> = [
+    ['bad option', { recordingFormat: 'avi' }, live(STREAM), {}, '录制格式只支持 MKV、FLV 或 MP4'],
+    ['no ffmpeg', { ffmpegPath: '' }, live(STREAM), {}, '请先在设置中选择已审计的 ffmpeg.exe'],
+    ['missing ffmpeg', { ffmpegPath: path.join(output, 'none.exe') }, live(STREAM), {}, '请先在设置中选择已审计的 ffmpeg.exe'],
+    ['no output folder', { outputDir: '' }, live(STREAM), {}, '请先选择输出目录'],
+    ['relative output folder', { outputDir: 'videos' }, live(STREAM), {}, '请先选择输出目录'],
+    ['offline source', {}, offline, {}, '直播尚未开始或没有可用的授权流地址'],
+    ['bad cap', {}, live(STREAM), { maxSeconds: 86401 }, '录制测试上限无效'],
+    ['negative cap', {}, live(STREAM), { maxSeconds: -1 }, '录制测试上限无效'],
+    ['size mode without re-resolution', { segmentMode: 'size' }, live(STREAM), {}, '按大小分段需要重新取址接口；分段间可能有间隙或重复'],
+    ['low disk', { minFreeGB: 1e9 }, live(STREAM), {}, '输出磁盘剩余空间不足，未开始录制'],
+  ];
+  for (const [name, change, source, ctxExtra, message] of cases) {
+    const err = await failed(runRecording(source, contextFor({ ...settings, ...change }, ctxExtra), options));
+    assert.equal(err.message, message, name);
+    assert.equal(err.outputs, undefined, name);
+    assert.equal(err.recoveryPaths, undefined, name);
+  }
+  const aborted = contextFor(settings);
+  aborted.controller.abort('STOP_RECORDING');
+  const err = await failed(runRecording(live(STREAM), aborted, options));
+  assert.equal(err.name, 'AbortError');
+  assert.equal(err.message, '录制已取消');
+  // the low-disk start created no template folder
+  assert.deepEqual(await readdir(output), []);
+  // an injected free-space query is used at the start too
+  const low = await failed(runRecording(live(STREAM), contextFor({ ...settings, minFreeGB: 1 }), { ...options, freeSpace: async () => 1024 }));
+  assert.equal(low.message, '输出磁盘剩余空间不足，未开始录制');
+});
+
+test('a clean end publishes one file under the attempt prefix; an attempt that writes nothing fails', async (t) => {
+  const { output, settings, options } = await setup(t, [writes()]);
+  const result = await runRecording(live(STREAM), contextFor(settings), options);
+  assert.equal(result.summary, '录制已结束，已保存 1 个文件');
+  assert.match(path.basename(result.outputs[0]!), /^r1-[0-9a-f]{16}-a001\.flv$/);
+  assert.deepEqual(await listFiles(output), [path.relative(output, result.outputs[0]!)]);
+
+  const nothing = await setup(t, [{ exitCode: 0 }]);
+  const err = await failed(runRecording(live(STREAM), contextFor(nothing.settings), nothing.options));
+  assert.equal(err.message, '未生成完整录制片段，未发布成功结果');
+  assert.deepEqual(err.outputs, []);
+  assert.deepEqual(err.recoveryPaths, []);
+});
+
+test('drops are reconnected within the budget; 60 s of media restore the whole budget', async (t) => {
+  const healthy = { steps: [{ stdout: 'out_time_ms=61000000\ntotal_size=4096\n' }, { stderr: 'I/O error\n' }], exitCode: 1 };
+  const { settings, options, fake } = await setup(t, [fail(), fail(), healthy, fail('')], { reconnectEnabled: true, reconnectAttempts: 3 });
+  const resolved: AbortSignal[] = [];
+  const ctx = contextFor(settings, { resolveSource: async ({ signal }) => { resolved.push(signal); return live(STREAM); } });
+  const err = await failed(runRecording(live(STREAM), ctx, options));
+  // a1, a2, a3 (61 s: count starts again), a4, a5, a6, then the budget is used up
+  assert.equal(fake.runs(), 6);
+  assert.equal(resolved.length, 5);
+  assert.equal(resolved[0], ctx.signal, 'the task signal is passed to the resolver');
+  assert.equal(err.message, '录制进程异常退出 1');
+  const waits = ctx.events.filter((e) => e.message.startsWith('等待重连')).map((e) => e.message);
+  assert.deepEqual(waits, ['等待重连 1/3；已成片 0 段', '等待重连 2/3；已成片 0 段', '等待重连 1/3；已成片 0 段', '等待重连 2/3；已成片 0 段', '等待重连 3/3；已成片 0 段']);
+  assert.ok(ctx.events.some((e) => e.recordedSeconds === 61 && e.recordedBytes === 4096));
+
+  // standard error is hidden before it reaches the error
+  const once = await setup(t, [fail()], { reconnectEnabled: true, reconnectAttempts: 0 });
+  const hidden = await failed(runRecording(live(STREAM), contextFor(once.settings, { resolveSource: async () => live(STREAM) }), once.options));
+  assert.equal(hidden.message, 'Connection reset by peer at [网络地址已隐藏]');
+  assert.equal(once.fake.runs(), 1);
+});
+
+test('with reconnecting on and no budget a clean end is the end of the broadcast', async (t) => {
+  const { settings, options } = await setup(t, [writes()], { reconnectEnabled: true, reconnectAttempts: 0 });
+  const result = await runRecording(live(STREAM), contextFor(settings, { resolveSource: async () => live(STREAM) }), options);
+  assert.equal(result.summary, '主播已下播，录制已结束，已保存 1 个文件');
+});
+
+test('a re-resolution that finds the room offline ends the run only when nothing unfinished is left', async (t) => {
+  const clean = await setup(t, [writes()], { reconnectEnabled: true });
+  const offline = async () => ({ live: false, streamUrl: '' });
+  const done = await runRecording(live(STREAM), contextFor(clean.settings, { resolveSource: offline }), clean.options);
+  assert.equal(done.summary, '主播已下播，录制已结束，已保存 1 个文件');
+
+  // the first attempt fails and leaves its file unfinished; the second one publishes
+  const left = await setup(t, [writes({ exitCode: 1 }), writes()], { reconnectEnabled: true });
+  let calls = 0;
+  const ctx = contextFor(left.settings, { resolveSource: async () => (++calls === 1 ? live(STREAM) : offline()) });
+  const err = await failed(runRecording(live(STREAM), ctx, left.options));
+  assert.equal(err.code, 'SOURCE_OFFLINE');
+  assert.equal(err.message, '直播源已离线或无可用流，未假定重连成功；未完成文件保留在输出目录，未标记为成功；此前已完成 1 段仍保留');
+  assert.equal(err.outputs!.length, 1);
+  assert.equal(err.recoveryPaths!.length, 1);
+  assert.match(path.basename(err.recoveryPaths![0]!), /-a001\.partial\.flv$/);
+
+  // a successful run leaves an earlier attempt's unfinished file on disk and lists it nowhere
+  const quiet = await setup(t, [writes({ exitCode: 1 }), writes()], { reconnectEnabled: true, reconnectAttempts: 1 });
+  const result = await runRecording(live(STREAM), contextFor(quiet.settings, { resolveSource: async () => live(STREAM) }), quiet.options);
+  assert.equal(result.summary, '主播已下播，录制已结束，已保存 1 个文件');
+  assert.ok((await listFiles(quiet.output)).some((f) => f.endsWith('-a001.partial.flv')));
+  assert.equal((result as { recoveryPaths?: unknown }).recoveryPaths, undefined);
+});
+
+test('size segments start the next attempt at once; an offline room after everything was published ends the run', async (t) => {
+  const big = { write: [{ path: '$LAST', content: `FLV${'x'.repeat(1_000_000)}` }], exitDelayMs: 50 };
+  const { settings, options, fake } = await setup(t, [big, big], { segmentMode: 'size', segmentMB: 1 });
+  let calls = 0;
+  const ctx = contextFor(settings, { resolveSource: async () => (++calls === 1 ? live(STREAM) : { live: false, streamUrl: '' }) });
+  const result = await runRecording(live(STREAM), ctx, options);
+  assert.equal(fake.runs(), 2);
+  assert.equal(result.summary, '主播已下播，录制已结束，已保存 2 个文件；大小分段为近似上限，每段需重新连接/取址，可能有间隙或重复，不能保证无缝连续');
+  assert.deepEqual(result.outputs.map((f) => path.basename(f).replace(/^r1-[0-9a-f]{16}-/, '')), ['a001.flv', 'a002.flv']);
+  assert.equal(ctx.events.filter((e) => e.message === '大小分段：正在重新取址，段间可能有间隙或重复').length, 2);
+  assert.ok(!ctx.events.some((e) => e.message.startsWith('等待重连')), 'no reconnect is counted');
+  const args = (await (await import('node:fs/promises')).readFile(path.join(path.dirname(fake.path), 'ffmpeg0.args'), 'utf8')).split('\n')[0]!;
+  assert.ok(JSON.parse(args).includes('-fs'));
+});
+
+test('a stop while waiting to reconnect ends as cancelled with nothing published, else completes', async (t) => {
+  for (const [script, expectName, expectText] of [[fail(), 'AbortError', '录制已取消'], [writes(), 'ok', '已停止并完成收尾，已保存 1 个文件']] as const) {
+    const { settings, options } = await setup(t, [script], { reconnectEnabled: true, reconnectDelaySeconds: 30 });
+    const ctx = contextFor(settings, { resolveSource: async () => live(STREAM) });
+    const run = runRecording(live(STREAM), ctx, options);
+    await until(() => ctx.events.some((e) => e.message.startsWith('等待重连')));
+    ctx.controller.abort('STOP_RECORDING');
+    const outcome = await run.then((r) => r, (e: RecordingError) => e);
+    if (expectName === 'AbortError') {
+      const err = outcome as RecordingError;
+      assert.equal(err.name, 'AbortError');
+      assert.equal(err.message, expectText);
+      assert.deepEqual(err.outputs, []);
+    } else {
+      assert.equal((outcome as { summary: string }).summary, expectText);
+    }
+  }
+});
+
+test('FFmpeg that ignores "q" is killed; after a stop the run fails and keeps the published files', async (t) => {
+  const { settings, options, fake } = await setup(t, [writes(), hangs({ ignoreQ: true, ignoreTerm: true, steps: [{ stderr: 'still going\n' }] })], { reconnectEnabled: true });
+  const ctx = contextFor(settings, { resolveSource: async () => live(STREAM) });
+  const run = runRecording(live(STREAM), ctx, options);
+  await until(() => fake.runs() === 2);
+  await new Promise((r) => setTimeout(r, 300));
+  const at = Date.now();
+  ctx.controller.abort('STOP_RECORDING');
+  const err = await failed(run);
+  assert.ok(Date.now() - at >= 280, 'killed only after the grace time');
+  assert.equal(err.message, 'still going；未完成文件保留在输出目录，未标记为成功；此前已完成 1 段仍保留');
+  assert.equal(err.outputs!.length, 1);
+  assert.match(path.basename(err.recoveryPaths![0]!), /-a002\.partial\.flv$/);
+});
+
+test('the real 6 s grace: a cancelled FFmpeg that ignores "q" is killed after six seconds', async (t) => {
+  const { settings, options } = await setup(t, [hangs({ ignoreQ: true })]);
+  const ctx = contextFor(settings);
+  const run = runRecording(live(STREAM), ctx, { spawn: options.spawn });
+  await new Promise((r) => setTimeout(r, 300));
+  const at = Date.now();
+  ctx.controller.abort('CANCELLED');
+  const err = await failed(run);
+  const took = Date.now() - at;
+  assert.ok(took >= 5900 && took < 9000, `killed after ${took} ms`);
+  assert.equal(err.name, 'AbortError');
+  assert.match(err.message, /^录制已取消；未完成文件保留在输出目录，未标记为成功$/);
+  assert.equal(err.recoveryPaths!.length, 1);
+});
+
+test('a cancel keeps a file that FFmpeg closed cleanly unfinished and lists it for recovery', async (t) => {
+  const { settings, options, output } = await setup(t, [hangs()]);
+  const ctx = contextFor(settings);
+  const run = runRecording(live(STREAM), ctx, options);
+  await until(async () => (await listFiles(output)).length === 1);
+  ctx.controller.abort('CANCELLED');
+  const err = await failed(run);
+  assert.equal(err.name, 'AbortError');
+  assert.deepEqual(err.outputs, []);
+  assert.match(path.basename(err.recoveryPaths![0]!), /-a001\.partial\.flv$/);
+  assert.ok(!(await listFiles(output)).some((f) => f.endsWith('-a001.flv')));
+});
+
+test('the disk guard stops FFmpeg during the run and fails without a reconnect', async (t) => {
+  for (const [freeSpace, message] of [
+    [(() => { let n = 0; return async () => (n++ === 0 ? 1e12 : 1024); })(), '磁盘达到安全余量，已请求停止；未完成文件保留'],
+    [(() => { let n = 0; return async () => { if (n++ === 0) return 1e12; throw new Error('EIO'); }; })(), '输出磁盘不可用'],
+  ] as const) {
+    const { settings, options, fake } = await setup(t, [hangs()], { reconnectEnabled: true, minFreeGB: 1 });
+    const err = await failed(runRecording(live(STREAM), contextFor(settings, { resolveSource: async () => live(STREAM) }), { ...options, freeSpace, diskCheckMs: 100 }));
+    assert.equal(err.message, `${message}；未完成文件保留在输出目录，未标记为成功`);
+    assert.equal(fake.runs(), 1);
+    assert.equal(err.recoveryPaths!.length, 1);
+  }
+});
+
+test('a stop while FFprobe validates lets the probe finish and publishes; a cancel ends the probe', async (t) => {
+  for (const reason of ['STOP_RECORDING', 'CANCELLED'] as const) {
+    const { settings, options } = await setup(t, [writes()]);
+    const probe = await fakeProgram(t, 'ffprobe', { steps: [{ delayMs: 800, stdout: '{"streams":[{"codec_type":"video"}],"format":{"duration":"2.0"}}' }] });
+    const ctx = contextFor({ ...settings, ffprobePath: probe.path });
+    const run = runRecording(live(STREAM), ctx, options);
+    await until(async () => (await probe.calls()).length === 1);
+    ctx.controller.abort(reason);
+    if (reason === 'STOP_RECORDING') {
+      const result = await run;
+      assert.equal(result.summary, '已停止并完成收尾，已保存 1 个文件');
+    } else {
+      const err = await failed(run);
+      assert.equal(err.name, 'AbortError');
+      assert.match(err.message, /^任务已取消；未完成文件保留在输出目录，未标记为成功$/);
+      assert.deepEqual(err.outputs, []);
+      assert.equal(err.recoveryPaths!.length, 1);
+    }
+  }
+});

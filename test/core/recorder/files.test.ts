@@ -1,0 +1,231 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { link, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { publishRecording, validateRecording, type FileEnv } from '../../../core/recorder/files.ts';
+import { cancellationWithRecovery, recoveryPathsOf, type RecordingError } from '../../../core/recorder/errors.ts';
+import { freshSource, waitReconnect } from '../../../core/recorder/recorder.ts';
+import { nodeFs, type FsSeam } from '../../../core/runtime/fs-seam.ts';
+import { FakeClock } from '../../support/clock.ts';
+import { fakeProgram } from '../../support/fake-program.ts';
+import { faultyFs } from '../../support/faulty-fs.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { FLV_BODY, FFPROBE, live } from './helpers.ts';
+
+function env(extra: Partial<FileEnv> = {}): FileEnv & { cancel(): void } {
+  let cancelled = false;
+  return {
+    fs: nodeFs,
+    flavour: 'posix',
+    cancelRequested: () => cancelled,
+    probeSignal: new AbortController().signal,
+    cancel() { cancelled = true; },
+    ...extra,
+  };
+}
+
+async function failed(p: Promise<unknown>): Promise<RecordingError> {
+  return p.then(() => assert.fail('must fail'), (e: RecordingError) => e);
+}
+
+test('validation checks size, container header and the streams FFprobe reports', async (t) => {
+  const dir = await tempDir(t);
+  const file = (name: string, body: string | Buffer) => writeFile(path.join(dir, name), body).then(() => path.join(dir, name));
+  const mkvHead = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(600)]);
+  const mp4Head = Buffer.concat([Buffer.from('\0\0\0\x18ftypisom', 'latin1'), Buffer.alloc(600)]);
+  assert.deepEqual(await validateRecording(await file('ok.flv', `FLV${'x'.repeat(509)}`), 'flv', env()), { size: 512, duration: 0 });
+  assert.equal((await validateRecording(await file('ok.mkv', mkvHead), 'mkv', env())).size, 604);
+  assert.equal((await validateRecording(await file('ok.mp4', mp4Head), 'mp4', env())).size, 612);
+  const cases: Array<[string, string | Buffer, 'flv' | 'mkv' | 'mp4', string]> = [
+    ['short.flv', `FLV${'x'.repeat(508)}`, 'flv', '录制文件为空或过短，未发布成功结果'],
+    ['magic.flv', 'x'.repeat(600), 'flv', '录制文件的容器头不完整，保留 partial 供检查'],
+    ['magic.mkv', 'FLV' + 'x'.repeat(600), 'mkv', '录制文件的容器头不完整，保留 partial 供检查'],
+    ['magic.mp4', mkvHead, 'mp4', '录制文件的容器头不完整，保留 partial 供检查'],
+  ];
+  for (const [name, body, format, message] of cases) {
+    assert.equal((await failed(validateRecording(await file(name, body), format, env()))).message, message, name);
+  }
+  assert.equal((await failed(validateRecording(path.join(dir, 'none.flv'), 'flv', env()))).message, '已收尾录制片段不存在或不可读取');
+
+  const good = await file('probe.flv', FLV_BODY);
+  const probes: Array<[string, object, string]> = [
+    ['not json', { steps: [{ stdout: 'garbage' }] }, '录制片段无法通过媒体信息验证'],
+    ['no streams', { steps: [{ stdout: '{"format":{"duration":"3.5"}}' }] }, '录制片段没有有效音视频轨道'],
+    ['data only', { steps: [{ stdout: '{"streams":[{"codec_type":"data"}]}' }] }, '录制片段没有有效音视频轨道'],
+    ['probe fails', { steps: [{ stderr: 'Invalid data found when processing input' }], exitCode: 1 }, '外部处理器执行失败：Invalid data found when processing input'],
+  ];
+  for (const [name, script, message] of probes) {
+    const probe = await fakeProgram(t, 'ffprobe', script);
+    assert.equal((await failed(validateRecording(good, 'flv', env({ ffprobePath: probe.path })))).message, message, name);
+  }
+  const probe = await fakeProgram(t, 'ffprobe', { steps: [{ stdout: '{"streams":[{"codec_type":"audio"}],"format":{"duration":"3.5"}}' }] });
+  assert.deepEqual(await validateRecording(good, 'flv', env({ ffprobePath: probe.path })), { size: FLV_BODY.length, duration: 3.5 });
+  assert.deepEqual((await probe.calls())[0], ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', good]);
+  assert.ok(FFPROBE);
+});
+
+test('only a cancel ends a running FFprobe; a stop lets it finish', async (t) => {
+  const dir = await tempDir(t);
+  const good = path.join(dir, 'a.flv');
+  await writeFile(good, FLV_BODY);
+  const slow = await fakeProgram(t, 'ffprobe', { steps: [{ delayMs: 600, stdout: '{"streams":[{"codec_type":"video"}]}' }] });
+  const probe = new AbortController();
+  const run = validateRecording(good, 'flv', env({ ffprobePath: slow.path, probeSignal: probe.signal }));
+  // the run's probe signal stays untouched by a stop; a cancel aborts it
+  assert.equal((await run).size, FLV_BODY.length);
+  const cancelled = validateRecording(good, 'flv', env({ ffprobePath: slow.path, probeSignal: probe.signal }));
+  setTimeout(() => probe.abort('CANCELLED'), 150);
+  const err = await failed(cancelled);
+  assert.equal(err.name, 'AbortError');
+  assert.equal(err.message, '任务已取消');
+  // that cancel error is kept as it is by the run
+  assert.equal(cancellationWithRecovery(err), err);
+});
+
+async function partialIn(t: Parameters<typeof tempDir>[0]) {
+  const dir = await tempDir(t);
+  const partial = path.join(dir, 'r1-0123456789abcdef-a001.partial.flv');
+  const final = path.join(dir, 'r1-0123456789abcdef-a001.flv');
+  await writeFile(partial, FLV_BODY);
+  return { dir, partial, final };
+}
+
+test('publication links the file under its final name and never overwrites', async (t) => {
+  const a = await partialIn(t);
+  assert.equal(await publishRecording(a.partial, a.final, env()), a.final);
+  assert.deepEqual(await readdir(a.dir), [path.basename(a.final)]);
+
+  const b = await partialIn(t);
+  await writeFile(b.final, 'earlier recording');
+  const err = await failed(publishRecording(b.partial, b.final, env()));
+  assert.equal(err.code, 'EEXIST');
+  assert.equal(await readFile(b.final, 'utf8'), 'earlier recording');
+  assert.deepEqual(err.recoveryPaths, [b.partial]);
+
+  const c = await partialIn(t);
+  await writeFile(c.partial, FLV_BODY.slice(0, 511));
+  assert.equal((await failed(publishRecording(c.partial, c.final, env()))).message, '录制文件为空或过短，未发布成功结果');
+  const cancelled = env();
+  cancelled.cancel();
+  assert.equal((await failed(publishRecording(c.partial, c.final, cancelled))).message, '录制已取消');
+
+  // on drives without hard links the file is copied exclusively
+  const d = await partialIn(t);
+  assert.equal(await publishRecording(d.partial, d.final, env({ fs: faultyFs([{ call: 'link', code: 'EPERM' }]) })), d.final);
+  assert.equal(await readFile(d.final, 'utf8'), FLV_BODY);
+  assert.deepEqual(await readdir(d.dir), [path.basename(d.final)]);
+});
+
+/** A seam that runs `hook` right after the named call succeeded. */
+function after(call: 'link' | 'unlink', hook: (args: string[]) => Promise<void> | void): FsSeam {
+  let done = false;
+  return {
+    ...nodeFs,
+    [call]: async (...args: string[]) => {
+      await (nodeFs[call] as (...a: string[]) => Promise<void>)(...args);
+      if (!done) {
+        done = true;
+        await hook(args);
+      }
+    },
+  } as FsSeam;
+}
+
+test('a cancel that lands inside the publication withdraws the final name and keeps one recoverable name', async (t) => {
+  // between the link and the removal of the partial: the partial still holds the file
+  const a = await partialIn(t);
+  const ea = env();
+  ea.fs = after('link', () => ea.cancel());
+  const errA = await failed(publishRecording(a.partial, a.final, ea));
+  assert.equal(errA.message, '录制已取消');
+  assert.deepEqual(errA.recoveryPaths, [a.partial]);
+  assert.deepEqual(await readdir(a.dir), [path.basename(a.partial)]);
+
+  // after the removal: the file is linked back under its partial name
+  const b = await partialIn(t);
+  const eb = env();
+  eb.fs = after('unlink', () => eb.cancel());
+  const errB = await failed(publishRecording(b.partial, b.final, eb));
+  assert.deepEqual(errB.recoveryPaths, [b.partial]);
+  assert.deepEqual(await readdir(b.dir), [path.basename(b.partial)]);
+  assert.equal(await readFile(b.partial, 'utf8'), FLV_BODY);
+
+  // after the removal, with the partial name taken meanwhile: a recovery alias
+  const c = await partialIn(t);
+  const ec = env();
+  ec.fs = after('unlink', async ([p]) => { await writeFile(p!, 'another program'); ec.cancel(); });
+  const errC = await failed(publishRecording(c.partial, c.final, ec));
+  const alias = errC.recoveryPaths![0]!;
+  assert.match(path.basename(alias), /^record-recovered-[0-9a-f-]{36}\.partial\.flv$/);
+  assert.equal(errC.message, `录制已取消；未完成文件保留为 ${path.basename(alias)}`);
+  assert.equal(await readFile(alias, 'utf8'), FLV_BODY);
+  assert.equal(await readFile(c.partial, 'utf8'), 'another program');
+  await assert.rejects(stat(c.final), { code: 'ENOENT' });
+
+  // no way to relink: the final name stays, listed for recovery rather than as an output
+  const d = await partialIn(t);
+  const ed = env();
+  const base = after('unlink', () => ed.cancel());
+  ed.fs = { ...base, link: (async (x: string, y: string) => { if (y === d.partial) throw Object.assign(new Error('EIO'), { code: 'EIO' }); return nodeFs.link(x, y); }) as FsSeam['link'] };
+  const errD = await failed(publishRecording(d.partial, d.final, ed));
+  assert.equal(errD.message, '录制已取消；为避免丢失已录内容，收尾文件保留在输出目录，未标记为成功');
+  assert.deepEqual(errD.recoveryPaths, [d.final]);
+});
+
+test('recovery records list only names that still hold the file first seen there', async (t) => {
+  const a = await partialIn(t);
+  const err = await failed(publishRecording(a.partial, a.partial.replace('.partial', '.x'), env({ fs: faultyFs([{ call: 'link', code: 'EIO' }]) })));
+  assert.deepEqual(err.recoveryPaths, [a.partial]);
+  // the file is replaced by another one under the same name: no longer ours
+  await rename(a.partial, path.join(a.dir, 'kept'));
+  await writeFile(a.partial, FLV_BODY);
+  assert.deepEqual(await recoveryPathsOf(nodeFs, err), []);
+  await unlink(a.partial);
+  await link(path.join(a.dir, 'kept'), a.partial);
+  assert.deepEqual(await recoveryPathsOf(nodeFs, err), [a.partial]);
+  // a cancel error made from it takes the records over
+  const cancel = cancellationWithRecovery(err);
+  assert.equal(cancel.message, '录制已取消；EIO: injected failure, link \'' + a.partial + '\'');
+  assert.deepEqual(await recoveryPathsOf(nodeFs, cancel), [a.partial]);
+});
+
+test('re-resolution answers a live source or fails with its own errors', async () => {
+  const clock = new FakeClock();
+  const signal = new AbortController().signal;
+  assert.equal((await failed(freshSource(undefined, signal))).message, '未配置重新取址接口，不能安全重连');
+  assert.equal((await failed(freshSource(async () => live('x'), AbortSignal.abort('STOP_RECORDING')))).name, 'AbortError');
+  const offline = await failed(freshSource(async () => ({ live: false, streamUrl: '' }), signal));
+  assert.equal(offline.code, 'SOURCE_OFFLINE');
+  assert.equal(offline.message, '直播源已离线或无可用流，未假定重连成功');
+  const resolverError = Object.assign(new Error('平台接口返回异常'), { code: 'PLATFORM_ERROR' });
+  assert.equal(await failed(freshSource(async () => { throw resolverError; }, signal)), resolverError);
+  assert.equal((await freshSource(async () => live('http://a/b'), signal)).streamUrl, 'http://a/b');
+
+  const slow = freshSource(() => new Promise(() => {}), signal, { clock });
+  await clock.advance(14999);
+  let settled = false;
+  void slow.catch(() => { settled = true; });
+  await clock.advance(0);
+  assert.equal(settled, false);
+  await clock.advance(1);
+  assert.equal((await failed(slow)).message, '重新取址超时');
+  assert.equal(clock.pending, 0);
+
+  const controller = new AbortController();
+  const hanging = freshSource(() => new Promise(() => {}), controller.signal, { clock });
+  controller.abort('CANCELLED');
+  assert.equal((await failed(hanging)).message, '录制已取消');
+  assert.equal(clock.pending, 0);
+});
+
+test('the reconnect wait ends at once on an abort for either reason', async () => {
+  const clock = new FakeClock();
+  const waiting = waitReconnect(5, new AbortController().signal, clock);
+  await clock.advance(5000);
+  await waiting;
+  const controller = new AbortController();
+  const stopped = waitReconnect(5, controller.signal, clock);
+  controller.abort('STOP_RECORDING');
+  assert.equal((await failed(stopped)).message, '录制已取消');
+  assert.equal(clock.pending, 0);
+});
