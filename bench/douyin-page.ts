@@ -43,9 +43,9 @@ const NOISE =
 /** A page of about `size` bytes: hard scripts and noise, the real data last. */
 function hardPage(size: number): string {
   const tail = renderDataScript(roomPayload());
-  const unit = hardScript(0).length + NOISE.length;
-  // Three script elements per unit (two noise elements and one hard script).
-  const units = Math.min(Math.floor((size - tail.length - 200) / unit), 330);
+  // Three script elements per unit (two noise elements and one hard script):
+  // 330 units at 4 MiB (990 scripts, under the limit of 1000), the same density at any size.
+  const units = Math.floor((330 * size) / MAX_DOUYIN_HTML);
   const chunks: string[] = [];
   for (let i = 0; i < units; i++) chunks.push(NOISE, hardScript(i));
   let body = page(...chunks, tail);
@@ -56,7 +56,8 @@ function hardPage(size: number): string {
   return body;
 }
 
-function time(fn: () => void, runs: number): number {
+/** Median and best of `runs` timed calls, in milliseconds. */
+function time(fn: () => void, runs: number): { median: number; best: number } {
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
@@ -64,7 +65,7 @@ function time(fn: () => void, runs: number): number {
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)] ?? Number.NaN;
+  return { median: times[Math.floor(times.length / 2)] ?? Number.NaN, best: times[0] ?? Number.NaN };
 }
 
 const big = hardPage(MAX_DOUYIN_HTML);
@@ -74,10 +75,14 @@ const parse = (text: string) => () => {
   if (record.room.status !== 2) throw new Error('the real data was not found');
   if (isVerificationPage(text)) throw new Error('not a verification page');
 };
-for (let i = 0; i < 3; i++) parse(small)();
-const bigMs = time(parse(big), 15);
-const smallMs = time(parse(small), 15);
+for (let i = 0; i < 5; i++) {
+  parse(small)();
+  parse(big)();
+}
+const bigMs = time(parse(big), 31);
+const smallMs = time(parse(small), 31);
 const mib = (text: string) => (Buffer.byteLength(text, 'utf8') / 1_048_576).toFixed(2);
-console.log(`4 MiB page (${mib(big)} MiB): ${bigMs.toFixed(1)} ms (target < 100 ms)`);
-console.log(`1 MiB page (${mib(small)} MiB): ${smallMs.toFixed(1)} ms`);
-console.log(`4 MiB / 1 MiB: ${(bigMs / smallMs).toFixed(2)} (target < 5)`);
+const show = (t: { median: number; best: number }) => `median ${t.median.toFixed(1)} ms, best ${t.best.toFixed(1)} ms`;
+console.log(`4 MiB page (${mib(big)} MiB): ${show(bigMs)} (target < 100 ms)`);
+console.log(`1 MiB page (${mib(small)} MiB): ${show(smallMs)}`);
+console.log(`4 MiB / 1 MiB: median ${(bigMs.median / smallMs.median).toFixed(2)}, best ${(bigMs.best / smallMs.best).toFixed(2)} (target < 5; linear growth gives 4)`);

@@ -210,12 +210,15 @@ export function douyinPagePayloads(page: string, marker: string): unknown[] {
         // unreadable data is ignored
       }
     } else if (body.includes(marker) && hasPushCall(body)) {
-      forEachStringLiteral(body, (inner) => {
+      // Where the marker next occurs in the body: literals without it are never copied.
+      let nextMarker = body.indexOf(marker);
+      forEachStringLiteral(body, (start, end) => {
         literals++;
         if (literals > MAX_LITERALS) throw tooMany('公开房间序列化节点过多。');
-        if (!inner.includes(marker)) return;
+        if (nextMarker !== -1 && nextMarker < start) nextMarker = body.indexOf(marker, start);
+        if (nextMarker === -1 || nextMarker + marker.length > end) return;
         try {
-          const decoded: unknown = JSON.parse(`"${inner}"`);
+          const decoded: unknown = JSON.parse(`"${body.slice(start, end)}"`);
           if (typeof decoded === 'string') {
             const value = firstJsonObject(decoded);
             if (value !== null) payloads.push(value);

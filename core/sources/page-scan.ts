@@ -126,11 +126,11 @@ export function hasPushCall(body: string): boolean {
 }
 
 /**
- * Calls `visit` with the inner text (still escaped) of every double-quoted
- * string literal of a script body, in order; stops early when it returns
- * false. An unterminated literal ends the scan.
+ * Calls `visit` with the bounds of the inner text (still escaped) of every
+ * double-quoted string literal of a script body, in order; stops early when
+ * it returns false. An unterminated literal ends the scan.
  */
-export function forEachStringLiteral(body: string, visit: (inner: string) => boolean | void): void {
+export function forEachStringLiteral(body: string, visit: (start: number, end: number) => boolean | void): void {
   // Next quote and next backslash at or after the scan position; -2 unknown, -1 none.
   let quote = -2;
   let slash = -2;
@@ -155,7 +155,7 @@ export function forEachStringLiteral(body: string, visit: (inner: string) => boo
       if (escape === -1 || escape > end) break;
       i = escape + 2;
     }
-    if (visit(body.slice(start + 1, end)) === false) return;
+    if (visit(start + 1, end) === false) return;
     pos = end + 1;
   }
 }
