@@ -3,7 +3,8 @@
  * line of one recording attempt. Everything here is a pure function of its
  * arguments; rendering reads the clock only when no time is given.
  */
-import { cutUtf16 } from './utf16.ts';
+import { cutUtf16, dropLoneSurrogates } from './utf16.ts';
+import { trimWhiteSpace } from './text.ts';
 import { hasLineBreakOrNul, hostFlavour, isPlainAbsolute, pathSeparator, type PathFlavour } from './path-flavour.ts';
 
 export type RecordingFormat = 'mkv' | 'flv' | 'mp4';
@@ -117,11 +118,21 @@ const TRAILING_DOTS_AND_BLANKS = /[. ]+$/;
 const RESERVED_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 const COMPONENT_MAX = 64;
 
+/** Any value as text; absent, or a value that cannot be turned into text, gives "". */
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
 /** One safe path component of at most 64 code units (a leading `_` may follow for device names); never throws. */
 export function sanitizeComponent(value: unknown): string {
-  let result = (value === undefined || value === null ? '' : String(value)).normalize('NFC');
+  let result = dropLoneSurrogates(textOf(value)).normalize('NFC');
   result = result.replace(UNSAFE_IN_NAME, '_');
-  result = result.trim().replace(TRAILING_DOTS_AND_BLANKS, '');
+  result = trimWhiteSpace(result).replace(TRAILING_DOTS_AND_BLANKS, '');
   result = cutUtf16(result, COMPONENT_MAX).replace(TRAILING_DOTS_AND_BLANKS, '');
   if (result === '' || result === '.' || result === '..') result = '_';
   if (RESERVED_DEVICE.test(result)) result = `_${result}`;

@@ -10,6 +10,21 @@ export const REDACT_LIMIT = 2000;
 export const HIDDEN_ADDRESS = '[网络地址已隐藏]';
 export const HIDDEN_VALUE = '[已隐藏]';
 
+/** A text without its leading and trailing white space (Unicode white space, line breaks, U+3000, U+0085 and U+FEFF). */
+export function trimWhiteSpace(value: string): string {
+  // String.prototype.trim covers everything but U+0085 (NEL); a loop keeps
+  // long runs of inner white space linear.
+  let out = value.trim();
+  while (out.length > 0 && (out.charCodeAt(0) === 0x85 || out.charCodeAt(out.length - 1) === 0x85)) {
+    let start = 0;
+    let end = out.length;
+    while (start < end && out.charCodeAt(start) === 0x85) start++;
+    while (end > start && out.charCodeAt(end - 1) === 0x85) end--;
+    out = out.slice(start, end).trim();
+  }
+  return out;
+}
+
 /**
  * Trims a text (Unicode white space, line breaks, U+3000 and U+FEFF included)
  * and then cuts it to its first `max` UTF-16 code units; anything that is not
@@ -19,7 +34,7 @@ export const HIDDEN_VALUE = '[已隐藏]';
 export function text(value: unknown, max = 200): string {
   if (typeof value !== 'string') return '';
   const limit = Number.isFinite(max) ? Math.max(0, Math.floor(max)) : 200;
-  return value.trim().slice(0, limit);
+  return trimWhiteSpace(value).slice(0, limit);
 }
 
 // An address runs from its scheme up to the first white space, angle bracket or quote.

@@ -119,6 +119,8 @@ describe('file-name templates', () => {
       [null, '_'],
       ['', '_'],
       [12, '12'],
+      ['\u0085名字\u0085', '名字'],
+      [Object.create(null), '_'],
     ];
     for (const [input, expected] of rows) assert.equal(sanitizeComponent(input), expected, JSON.stringify(input));
   });
@@ -129,6 +131,20 @@ describe('file-name templates', () => {
     assert.equal(sanitizeComponent(`${'a'.repeat(62)}${emoji}b`), `${'a'.repeat(62)}${emoji}`);
     assert.equal(sanitizeComponent(emoji.repeat(40)), emoji.repeat(32));
     assert.equal(cutUtf16(`ab${emoji}`, 3), 'ab');
+    // A half pair left by a cut elsewhere (a room name bounded to 100 code
+    // units) is no character: it is left out, never written into a file name.
+    for (const [value, want] of [['店铺\ud83d', '店铺'], ['\ude00店铺', '店铺'], ['a\ud83db', 'ab'], ['\ud83d', '_'], [`a${emoji}`, `a${emoji}`]]) {
+      assert.equal(sanitizeComponent(value), want, JSON.stringify(value));
+    }
+    const cutName = `${'名'.repeat(99)}${emoji}`.slice(0, 100);
+    assert.equal(renderTemplate('{name}', { name: cutName }, 0, 'posix').stem, '名'.repeat(64));
+    assert.equal(renderTemplate('{id}-{name}', { id: 'r1', name: cutName.slice(-3) }, 0, 'posix').stem, 'r1-名名');
+    const codeUnits = fc.array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 80 }).map((units) => String.fromCharCode(...units));
+    fc.assert(fc.property(codeUnits, (value) => {
+      const out = sanitizeComponent(value);
+      assert.ok(!/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/.test(out), JSON.stringify(out));
+      assert.equal(sanitizeComponent(out), out);
+    }));
     fc.assert(fc.property(fc.string({ unit: 'grapheme', maxLength: 80 }), (value) => {
       const out = sanitizeComponent(value);
       assert.ok(out.length <= 65);

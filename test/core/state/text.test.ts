@@ -8,6 +8,8 @@ describe('text', () => {
     ['a number gives an empty text', 42, undefined, ''],
     ['null and objects give an empty text', null, undefined, ''],
     ['ideographic space and BOM are trimmed', '\u3000\uFEFF房间\u3000\n', undefined, '房间'],
+    ['next line (U+0085) is trimmed like other line breaks', '\u0085 房间\u2028\u0085\u00a0', undefined, '房间'],
+    ['white space inside stays', ' 房\u0085间 ', undefined, '房\u0085间'],
     ['a cut may leave inner white space at the end', 'ab cd', 3, 'ab '],
     ['default bound is 200 code units', 'x'.repeat(250), undefined, 'x'.repeat(200)],
     ['code units, not characters, are counted', '😀😀', 2, '😀'],
