@@ -115,6 +115,14 @@ describe('settings validation', () => {
     assert.throws(() => settings({ asrBeamSize: 0, notifyEnabled: 'x', minFreeGB: 0, outputDir: 3 }), { message: /^录像保存位置/ });
     assert.throws(() => settings({ asrBeamSize: 0, notifyEnabled: 'x', minFreeGB: 0 }), { message: /^最少保留空间/ });
     assert.throws(() => settings({ asrBeamSize: 0, notifyEnabled: 'x' }), { message: /^本机通知/ });
+    // Then whole numbers, choices, the template and last the prompt.
+    const rest = { asrPrompt: 5, recordingTemplate: '/abs', asrLanguage: 'fr', recordingFormat: 'avi', asrBeamSize: 0, segmentSeconds: 0 };
+    assert.throws(() => settings(rest), { message: /^每段时长/ });
+    assert.throws(() => settings({ ...rest, segmentSeconds: 60 }), { message: /^识别搜索宽度/ });
+    assert.throws(() => settings({ ...rest, segmentSeconds: 60, asrBeamSize: 2 }), { message: /^录制格式（recordingFormat）选项无效/ });
+    assert.throws(() => settings({ ...rest, segmentSeconds: 60, asrBeamSize: 2, recordingFormat: 'flv' }), { message: /^识别语言/ });
+    assert.throws(() => settings({ ...rest, segmentSeconds: 60, asrBeamSize: 2, recordingFormat: 'flv', asrLanguage: 'en' }), { message: '录制模板不能包含绝对路径或数据流' });
+    assert.throws(() => settings({ ...rest, segmentSeconds: 60, asrBeamSize: 2, recordingFormat: 'flv', asrLanguage: 'en', recordingTemplate: '{id}' }), { message: /^识别术语提示/ });
   });
 
   it('checks choices, the template and the prompt', () => {
