@@ -41,3 +41,20 @@ export interface CrashReportFiles {
   /** Sorted names of the crash record files; empty when the folder cannot be read; never throws. */
   files(): string[];
 }
+
+/** The run log as far as the service uses it; any failure inside it is ignored. */
+export interface ShellLogger {
+  info(event: string, detail?: Record<string, unknown>): unknown;
+  warn(event: string, detail?: Record<string, unknown>): unknown;
+  error(event: string, detail?: Record<string, unknown>): unknown;
+}
+
+/** Everything the shell hands the service when it constructs it. */
+export interface ShellCallbacks {
+  logger?: ShellLogger;
+  crashReports?: CrashReportFiles;
+  encrypt?: EncryptFn;
+  decrypt?: DecryptFn;
+  notify?: NotifyFn;
+  fetch?: ShellFetch;
+}
