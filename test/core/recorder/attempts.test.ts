@@ -234,3 +234,13 @@ test('a stop while FFprobe validates lets the probe finish and publishes; a canc
     }
   }
 });
+
+test('a cap on media seconds ends the run once reached, reconnecting or not', async (t) => {
+  const capped = writes({ steps: [{ stdout: 'out_time_us=1960000\ntotal_size=700\n' }] });
+  const { settings, options, fake } = await setup(t, [capped], { reconnectEnabled: true });
+  const result = await runRecording(live(STREAM), contextFor(settings, { maxSeconds: 2, resolveSource: async () => live(STREAM) }), options);
+  assert.equal(result.summary, '录制已结束，已保存 1 个文件');
+  assert.equal(fake.runs(), 1);
+  const args = JSON.parse((await (await import('node:fs/promises')).readFile(path.join(path.dirname(fake.path), 'ffmpeg0.args'), 'utf8')).split('\n')[0]!) as string[];
+  assert.equal(args[args.indexOf('-t') + 1], '2');
+});
