@@ -2,7 +2,7 @@
  * Cancellation, progress and error-text helpers shared by every job that runs
  * under a task's cancel signal.
  */
-import { HIDDEN_ADDRESS, HIDDEN_VALUE } from '../state/text.ts';
+import { ADDRESS_PATTERN, CREDENTIAL_PATTERN, HIDDEN_ADDRESS, HIDDEN_VALUE } from '../state/text.ts';
 
 export const CANCEL_MESSAGE = '任务已取消';
 export const ERROR_TEXT_LIMIT = 8000;
@@ -44,12 +44,12 @@ function textOf(value: unknown): string {
   return String(value);
 }
 
-// Stream keys travel in rtmp(s) addresses as often as tokens do in http(s) query strings.
-const ADDRESS = /(?:https?|rtmps?):\/\/[^\s"'<>]*/gi;
-// A credential value runs to the end of its line: FFmpeg prints header blocks such as
-// "Cookie: a=1; b=2" whose later parts are secrets too.
-// "Authorization: Bearer x" is covered the same way.
-const CREDENTIAL = /(cookie|authorization|token|password|secret)\s*[:=]\s*[^\r\n]*/gi;
+// The same addresses and credential values as the store's `redact` hides (rtmp(s)
+// addresses carry stream keys; a credential value runs to the end of its line, as
+// in FFmpeg's "Cookie: a=1; b=2" header blocks). Only the written form differs:
+// here the key is followed by "=" whatever sign it had, and a bearer authorization
+// is written as "authorization=[已隐藏]".
+const BEARER = /authorization\s*[:=]\s*bearer\b[^\r\n]*/gi;
 
 /**
  * The text of an error or value, shortened to its last 8000 characters, with
@@ -57,7 +57,8 @@ const CREDENTIAL = /(cookie|authorization|token|password|secret)\s*[:=]\s*[^\r\n
  */
 export function cleanError(value: unknown): string {
   const text = textOf(value)
-    .replace(ADDRESS, HIDDEN_ADDRESS)
-    .replace(CREDENTIAL, (_match, key: string) => `${key}=${HIDDEN_VALUE}`);
+    .replace(ADDRESS_PATTERN, HIDDEN_ADDRESS)
+    .replace(BEARER, `authorization=${HIDDEN_VALUE}`)
+    .replace(CREDENTIAL_PATTERN, (_match, key: string) => `${key}=${HIDDEN_VALUE}`);
   return text.length > ERROR_TEXT_LIMIT ? text.slice(-ERROR_TEXT_LIMIT) : text;
 }

@@ -75,11 +75,12 @@ export class OutputTail {
  * cancellation, a time-out or a failing output callback is.
  */
 export function runOwned(executable: string, args: readonly string[], options: ProcessOptions = {}): Promise<ProcessResult> {
-  checkAbort(options.signal);
   const clock = options.clock ?? systemClock;
   const spawn = options.spawn ?? systemSpawn;
 
   return new Promise<ProcessResult>((resolve, reject) => {
+    // An aborted signal fails the run before any process starts, as a rejection like every other failure.
+    checkAbort(options.signal);
     let child: ChildProcess;
     try {
       child = spawn(executable, [...args], {

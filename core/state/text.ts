@@ -38,9 +38,10 @@ export function text(value: unknown, max = 200): string {
 }
 
 // An address runs from its scheme up to the first white space, angle bracket or quote.
-const ADDRESS = /(?:https?|rtmps?):\/\/[^\s<>"']*/gi;
+// Shared with `cleanError` of the guarded runner, which hides the same things.
+export const ADDRESS_PATTERN = /(?:https?|rtmps?):\/\/[^\s<>"']*/gi;
 // A credential word (also inside a longer word), its sign, and the rest of that line.
-const CREDENTIAL = /(cookie|authorization|token|password|secret)(\s*[:=]\s*)[^\r\n]*/gi;
+export const CREDENTIAL_PATTERN = /(cookie|authorization|token|password|secret)(\s*[:=]\s*)[^\r\n]*/gi;
 // A robot address's `key=` value (WeCom), also where the address lost its scheme.
 const ROBOT_KEY = /(?<![A-Za-z0-9])(key=)[^\s&#"'<>]*/gi;
 
@@ -60,8 +61,8 @@ export function redact(value: unknown): string {
     out = '';
   }
   return out
-    .replace(ADDRESS, HIDDEN_ADDRESS)
-    .replace(CREDENTIAL, (_match, word: string, sign: string) => `${word}${sign}${HIDDEN_VALUE}`)
+    .replace(ADDRESS_PATTERN, HIDDEN_ADDRESS)
+    .replace(CREDENTIAL_PATTERN, (_match, word: string, sign: string) => `${word}${sign}${HIDDEN_VALUE}`)
     .replace(ROBOT_KEY, `$1${HIDDEN_VALUE}`)
     .slice(0, REDACT_LIMIT);
 }

@@ -16,6 +16,9 @@ test('cleanError hides addresses and credential values and keeps the last 8000 c
     ['rtmp://push.example/live/streamkey123: I/O error', '[网络地址已隐藏] I/O error'],
     ['RTMPS://push.example/live/key>', '[网络地址已隐藏]>'],
     ['authorization: Bearer abc.def', 'authorization=[已隐藏]'],
+    ['Authorization=BEARER abc def', 'authorization=[已隐藏]'],
+    ['Authorization: Basic dXNlcjpwYXNz', 'Authorization=[已隐藏]'],
+    ['token: abc def', 'token=[已隐藏]'],
     // a credential value runs to the end of its line, not only to the first blank
     ['token: abc def\nnext line', 'token=[已隐藏]\nnext line'],
     ['Cookie: a=1; b=2\r\nHost: x', 'Cookie=[已隐藏]\r\nHost: x'],

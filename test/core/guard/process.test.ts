@@ -85,7 +85,9 @@ test('a time-out fails with the time-out error though it works through the cance
 test('an aborted signal fails before any process starts', async () => {
   let spawned = false;
   const spawn = ((...args: Parameters<SpawnFn>) => { spawned = true; return (null as never as SpawnFn)(...args); }) as SpawnFn;
-  assert.throws(() => runOwned(node, [], { signal: AbortSignal.abort('CANCELLED'), spawn }), { name: 'AbortError' });
+  // a rejection, never a throw from the call itself, so that promise chains see it
+  const early = runOwned(node, [], { signal: AbortSignal.abort('CANCELLED'), spawn });
+  await assert.rejects(early, { name: 'AbortError', message: '任务已取消' });
   await assert.rejects(execute(node, [], { signal: AbortSignal.abort('CANCELLED') }), { name: 'AbortError' });
   assert.equal(spawned, false);
 });
