@@ -2,7 +2,7 @@
  * The session catalogue at its limits: 2000 sessions holding 20000 files.
  * Prints the time to open it, to commit one finished task (with and without
  * the flush to disk) and to take routine and fresh snapshots.
- *   node --import tsx bench/catalog.ts
+ *   node --expose-gc --import tsx bench/catalog.ts   (without --expose-gc it runs too)
  */
 import { randomUUID } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
@@ -40,7 +40,8 @@ function ms(t0: number): string {
   return `${(performance.now() - t0).toFixed(1)} ms`;
 }
 
-try {
+/** Writes the catalogue file and the media files; answers the number of files. */
+async function build(): Promise<number> {
   // 2000 sessions of 10 files each, less one: the commit below adds the 20000th.
   const sessions: Session[] = [];
   const files: string[] = [];
@@ -71,7 +72,17 @@ try {
   const text = JSON.stringify(doc, null, 2);
   await writeFile(path.join(data, 'sessions.json'), text);
   console.log(`catalogue: ${sessions.length} sessions, ${files.length} files, ${(Buffer.byteLength(text) / 1048576).toFixed(2)} MiB`);
+  return files.length;
+}
 
+/** Lets the collector clear the builder's garbage so that it does not land in a measurement. */
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+try {
+  await build();
+  collect();
+
+  collect();
   let t0 = performance.now();
   const catalog = await Sessions.open(data, { fs: timedFs });
   console.log(`open (read, parse, validate):            ${ms(t0)}`);
@@ -86,12 +97,13 @@ try {
   snap = await catalog.snapshot(true);
   console.log(`fresh snapshot (20000 checks):            ${ms(t0)}`);
   const warm: number[] = [];
-  for (let i = 0; i < 5; i++) {
+  for (let i = 0; i < 9; i++) {
     t0 = performance.now();
     snap = await catalog.snapshot(false);
     warm.push(performance.now() - t0);
   }
-  console.log(`routine snapshot, all cached (median of 5): ${warm.sort((a, b) => a - b)[2]!.toFixed(1)} ms (${snap.sessions.length} sessions)`);
+  warm.sort((a, b) => a - b);
+  console.log(`routine snapshot, all cached: median ${warm[4]!.toFixed(1)} ms, best ${warm[0]!.toFixed(1)} ms of 9 (${snap.sessions.length} sessions)`);
 
   const last = catalog.data.sessions[MAX_SESSIONS - 1]!;
   const newFile = path.join(path.dirname(last.assets[0]!.path), 'last.mp4');
@@ -111,8 +123,8 @@ try {
     all.push(performance.now() - t0);
     before.push(flushStart - t0);
   }
-  const median = (list: number[]) => list.sort((a, b) => a - b)[4]!.toFixed(1);
-  console.log(`next commits (processing record, median of 9): ${median(before)} ms before the flush, ${median(all)} ms in all`);
+  const sorted = (list: number[]) => list.sort((a, b) => a - b);
+  console.log(`next commits (processing record, 9 runs): median ${sorted(before)[4]!.toFixed(1)} ms, best ${before[0]!.toFixed(1)} ms before the flush; median ${sorted(all)[4]!.toFixed(1)} ms in all`);
 } finally {
   await rm(root, { recursive: true, force: true });
 }

@@ -1,12 +1,12 @@
 /**
  * Pure rules of the catalogue document: its text and id rules, path keys and
- * path lists, the kind of a file, the session a task belongs to, and the
- * validation every loaded or saved document passes.
+ * path lists, the kind of a file, the session a task belongs to, copies and
+ * the saved text.
  */
 import path from 'node:path';
 import { absoluteLocal } from '../guard/paths.ts';
 import {
-  KINDS, MAX_ASSETS, MAX_PATHS_PER_LIST, MAX_PROCESSING, MAX_SESSIONS, MSG, PATH_LABEL, STATUSES,
+  MAX_PATHS_PER_LIST, MSG, PATH_LABEL, STATUSES,
   type AssetKind, type CatalogDocument, type CatalogTask, type Session, type SessionStatus,
 } from './types.ts';
 
@@ -27,9 +27,11 @@ export function validId(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= 200 && !HAS_CONTROL.test(value);
 }
 
+const CASE_BLIND = process.platform === 'win32';
+
 /** Two paths name the same file when their keys are equal (case-blind on Windows). */
 export function pathKey(p: string): string {
-  return process.platform === 'win32' ? p.toLowerCase() : p;
+  return CASE_BLIND ? p.toLowerCase() : p;
 }
 
 /** The first of the values that is non-empty text, else the empty text. */
@@ -113,71 +115,6 @@ export function copyJson<T>(value: T): T {
     if (inner !== null && typeof inner === 'object') out[key] = copyJson(inner);
   }
   return out as T;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function optionalText(record: Record<string, unknown>, keys: readonly string[]): boolean {
-  return keys.every((key) => record[key] === undefined || typeof record[key] === 'string');
-}
-
-const SESSION_TEXTS = ['roomId', 'roomName', 'platform', 'createdAt', 'finishedAt', 'message'] as const;
-const ASSET_LINKS = ['createdAt', 'sourceAssetId', 'revisionOf'] as const;
-const KIND_SET = new Set<string>(KINDS);
-
-/**
- * Checks a parsed document; the first failure throws. Sessions in `known`
- * passed these checks before and have not changed since (the catalogue never
- * edits a stored session in place): only the rules across the whole document
- * (unique ids, the number of files) are checked for them again.
- */
-export function validateDocument(doc: unknown, known?: WeakSet<object>): CatalogDocument {
-  if (!isObject(doc) || doc.schema !== 1 || doc.legacyMigrated !== true || !Array.isArray(doc.sessions) || doc.sessions.length > MAX_SESSIONS) {
-    throw new Error(MSG.formatInvalid);
-  }
-  const sessionIds = new Set<string>();
-  const assetIds = new Set<string>();
-  for (const session of doc.sessions as unknown[]) {
-    if (known?.has(session as object)) {
-      const { id, assets } = session as Session;
-      if (sessionIds.has(id)) throw new Error(MSG.sessionInvalid);
-      sessionIds.add(id);
-      for (const asset of assets) {
-        if (assetIds.size >= MAX_ASSETS || assetIds.has(asset.id)) throw new Error(MSG.assetInvalid);
-        assetIds.add(asset.id);
-      }
-      continue;
-    }
-    if (!isObject(session) || !validId(session.id) || sessionIds.has(session.id) || !validId(session.taskId) || !isStatus(session.status) || !Array.isArray(session.assets)) {
-      throw new Error(MSG.sessionInvalid);
-    }
-    sessionIds.add(session.id);
-    if (!optionalText(session, SESSION_TEXTS)) throw new Error(MSG.sessionMetaInvalid);
-    const processing = session.processing;
-    if (processing !== undefined) {
-      if (!Array.isArray(processing) || processing.length > MAX_PROCESSING) throw new Error(MSG.processingInvalid);
-      for (const record of processing as unknown[]) {
-        if (!isObject(record) || !validId(record.taskId) || typeof record.type !== 'string' || typeof record.status !== 'string' || typeof record.message !== 'string') {
-          throw new Error(MSG.processingInvalid);
-        }
-      }
-    }
-    for (const asset of session.assets as unknown[]) {
-      if (assetIds.size >= MAX_ASSETS || !isObject(asset) || !validId(asset.id) || assetIds.has(asset.id)
-        || typeof asset.kind !== 'string' || !KIND_SET.has(asset.kind)
-        || (asset.integrity !== 'complete' && asset.integrity !== 'needs-check')
-        || !validId(asset.taskId) || typeof asset.name !== 'string') {
-        throw new Error(MSG.assetInvalid);
-      }
-      assetIds.add(asset.id);
-      absoluteLocal(asset.path as string, PATH_LABEL);
-      if (!optionalText(asset, ASSET_LINKS)) throw new Error(MSG.assetLinkInvalid);
-    }
-  }
-  if (known) for (const session of doc.sessions as object[]) known.add(session);
-  return doc as unknown as CatalogDocument;
 }
 
 /**

@@ -4,17 +4,11 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { catalogText, firstText, pathKey } from './document.ts';
+import type { Presence } from './presence.ts';
 import {
   MAX_ASSETS, MAX_PROCESSING, MAX_RECORD_SOURCE_IDS, MSG,
-  type Asset, type AssetKind, type Availability, type CatalogTask, type ProcessingRecord, type Session, type SessionStatus,
+  type Asset, type AssetKind, type CatalogTask, type ProcessingRecord, type Session, type SessionStatus,
 } from './types.ts';
-
-/** Result of one presence check. */
-export interface Presence {
-  availability: Availability;
-  error: string;
-  checkedAt: string;
-}
 
 /** Counts the assets of a document so that the 20000th can be the last. */
 export interface AssetBudget {

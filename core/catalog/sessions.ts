@@ -16,11 +16,13 @@ import { absoluteLocal, inspectPath } from '../guard/paths.ts';
 import { isoNow, systemClock, type Clock } from '../runtime/clock.ts';
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import {
-  assetCount, catalogText, classify, copyJson, firstText, isStatus, linkedSession, pathKey, pathList, serialiseDocument, validId, validateDocument,
+  assetCount, catalogText, classify, copyJson, firstText, isStatus, linkedSession, pathKey, pathList, serialiseDocument, validId,
 } from './document.ts';
 import { CatalogFile } from './file.ts';
 import { migrateLegacyTasks } from './migration.ts';
-import { addFile, newSession, processingRecord, taskMessage, upsertProcessing, type AssetBudget, type Presence } from './records.ts';
+import { DocumentIndex, validateDocument } from './validation.ts';
+import { PresenceCache, missingResult, presentResult, unsafeResult, type Presence } from './presence.ts';
+import { addFile, newSession, processingRecord, taskMessage, upsertProcessing, type AssetBudget } from './records.ts';
 import {
   DAY_MS, FILE_LABEL, MAX_ARCHIVE_DAYS, MAX_FILE_BYTES, MAX_SESSIONS, MSG, PATH_LABEL, PRESENCE_BATCH, PRESENCE_CACHE_MAX,
   PRESENCE_PARALLEL, PRESENCE_TTL_MS,
@@ -63,10 +65,6 @@ export interface ArchiveInput {
 export interface ArchiveResult {
   archived: number;
   file: string | null;
-}
-
-interface CachedPresence extends Presence {
-  at: number;
 }
 
 function emptyDocument(): CatalogDocument {
@@ -122,12 +120,6 @@ function newestFirst(sessions: Session[]): Session[] {
     .map((entry) => entry.session);
 }
 
-function applyPresence(asset: Asset, presence: Presence): void {
-  asset.availability = presence.availability;
-  asset.error = presence.error;
-  asset.checkedAt = presence.checkedAt;
-}
-
 export class Sessions {
   readonly directory: string;
   readonly file: string;
@@ -139,9 +131,12 @@ export class Sessions {
   private readonly store: CatalogFile;
   private readonly fs: FsSeam;
   private readonly clock: Clock;
-  private readonly presenceCache = new Map<string, CachedPresence>();
-  /** Sessions that passed validation, and the saved text of each; stored sessions are never edited in place. */
-  private readonly validated = new WeakSet<object>();
+  private readonly presenceCache = new PresenceCache();
+  /**
+   * The ids of the document last read or saved, and the saved text of each of
+   * its sessions. Both rest on stored sessions never being edited in place.
+   */
+  private index: DocumentIndex | undefined;
   private readonly serialised = new WeakMap<object, Buffer>();
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -166,7 +161,11 @@ export class Sessions {
     let text: string | undefined;
     try {
       text = await this.store.load();
-      if (text !== undefined) this.data = validateDocument(JSON.parse(text), this.validated);
+      if (text !== undefined) {
+        const parsed: unknown = JSON.parse(text);
+        this.index = new DocumentIndex(parsed);
+        this.data = parsed as CatalogDocument;
+      }
     } catch (error) {
       this.data = emptyDocument();
       this.turnReadOnly(MSG.unreadable, error);
@@ -212,7 +211,8 @@ export class Sessions {
   private async persist(doc: CatalogDocument): Promise<void> {
     this.refuseWhenReadOnly();
     await this.store.prepareDirectory();
-    validateDocument(doc, this.validated);
+    const change = this.index?.check(doc);
+    const fresh = this.index ? undefined : new DocumentIndex(doc);
     try {
       await this.store.verifyUnchanged();
     } catch (error) {
@@ -222,6 +222,8 @@ export class Sessions {
     const bytes = Buffer.concat(serialiseDocument(doc, this.serialised));
     if (bytes.length > MAX_FILE_BYTES) throw new Error(MSG.tooLarge);
     await this.store.write(bytes);
+    if (change) this.index!.apply(change);
+    else this.index = fresh;
   }
 
   /**
@@ -409,7 +411,7 @@ export class Sessions {
         const now = this.now();
         return addFile(edited, {
           path: copy, kind: 'revision', taskId: `revision-${randomUUID()}`, createdAt: now,
-          presence: { availability: 'present', error: '', checkedAt: now },
+          presence: presentResult(now),
           sourceAssetId: originalId, revisionOf: originalId,
         }, draft);
       });
@@ -518,11 +520,16 @@ export class Sessions {
     const now = this.clock.now();
     const sessions = newestFirst(this.data.sessions.map((s) => copyJson(s)));
     const stale: Asset[] = [];
+    const cache = this.presenceCache;
     for (const session of sessions) {
       for (const asset of session.assets) {
-        const cached = this.presenceCache.get(pathKey(asset.path));
-        if (cached) applyPresence(asset, cached);
-        if (fresh || !cached || now - cached.at > PRESENCE_TTL_MS) stale.push(asset);
+        const slot = cache.slot(pathKey(asset.path));
+        if (slot < 0) {
+          stale.push(asset);
+          continue;
+        }
+        cache.applyTo(slot, asset as Presence);
+        if (fresh || now - cache.takenAtOf(slot) > PRESENCE_TTL_MS) stale.push(asset);
       }
     }
     await this.checkInto(fresh ? stale : stale.slice(0, PRESENCE_BATCH));
@@ -554,7 +561,7 @@ export class Sessions {
   private async presenceOf(file: string): Promise<Presence> {
     try {
       await inspectPath(file, { label: FILE_LABEL, fs: this.fs });
-      return this.remember(file, { availability: 'present', error: '', checkedAt: this.now() });
+      return this.remember(file, presentResult(this.now()));
     } catch {
       // Told apart below: nothing there, or something that may not be reached safely.
     }
@@ -565,13 +572,11 @@ export class Sessions {
       const code = (error as NodeJS.ErrnoException)?.code;
       unsafe = code !== 'ENOENT' && code !== 'ENOTDIR';
     }
-    return this.remember(file, unsafe
-      ? { availability: 'unsafe', error: MSG.fileUnsafe, checkedAt: this.now() }
-      : { availability: 'missing', error: MSG.fileMissing, checkedAt: this.now() });
+    return this.remember(file, unsafe ? unsafeResult(this.now()) : missingResult(this.now()));
   }
 
   private remember(file: string, presence: Presence): Presence {
-    this.presenceCache.set(pathKey(file), { ...presence, at: this.clock.now() });
+    this.presenceCache.set(pathKey(file), presence, this.clock.now());
     return presence;
   }
 
@@ -584,7 +589,7 @@ export class Sessions {
   /** Checks the assets with at most 8 checks in flight and puts each result on its asset. */
   private async checkInto(assets: readonly Asset[]): Promise<void> {
     await eachLimited(assets, PRESENCE_PARALLEL, async (asset) => {
-      applyPresence(asset, await this.presenceOf(asset.path));
+      Object.assign(asset, await this.presenceOf(asset.path));
     });
   }
 }

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { validateDocument } from '../../../core/catalog/document.ts';
+import { validateDocument } from '../../../core/catalog/validation.ts';
 import { Sessions } from '../../../core/catalog/sessions.ts';
 import { tempDir } from '../../support/tmp.ts';
 

@@ -3,7 +3,8 @@ import { mkdir, readdir, readFile, rename, rm, symlink, truncate, unlink, writeF
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
-import { serialiseDocument, validateDocument } from '../../../core/catalog/document.ts';
+import { serialiseDocument } from '../../../core/catalog/document.ts';
+import { DocumentIndex, validateDocument } from '../../../core/catalog/validation.ts';
 import { Sessions } from '../../../core/catalog/sessions.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { faultyFs } from '../../support/faulty-fs.ts';
@@ -233,6 +234,43 @@ describe('limits', () => {
     loose.sessions[0].assets[0].availability = 'whatever';
     delete loose.sessions[0].createdAt;
     assert.equal(validateDocument(loose), loose);
+  });
+});
+
+describe('checks against the last valid document', () => {
+  it('give the verdict of a whole validation for documents made from it', () => {
+    const base = bigDocument(4, 3);
+    const copy = (s: any) => structuredClone(s);
+    const cases: Array<[string, (sessions: any[]) => any[], string | null]> = [
+      ['an edited copy keeps its ids', (ss) => [copy(ss[0]), ...ss.slice(1)], null],
+      ['a new session', (ss) => [...ss, { ...copy(bigDocument(1, 2).sessions[0]) }], null],
+      ['ids of a removed session used again', (ss) => [...ss.slice(1), copy(ss[0])], null],
+      ['a new asset with the id of a kept one', (ss) => { const c = copy(ss[0]); c.assets[0].id = ss[1].assets[0].id; return [c, ...ss.slice(1)]; }, '成果文件记录无效'],
+      ['two new sessions with one asset id', (ss) => { const a = copy(bigDocument(1, 1).sessions[0]); const b = copy(bigDocument(1, 1).sessions[0]); b.assets[0].id = a.assets[0].id; return [...ss, a, b]; }, '成果文件记录无效'],
+      ['a new session with the id of a kept one', (ss) => { const c = copy(bigDocument(1, 1).sessions[0]); c.id = ss[2].id; return [...ss, c]; }, '成果场次记录无效'],
+      ['the same session twice', (ss) => [...ss, ss[0]], '成果场次记录无效'],
+      ['a bad field in an edited copy', (ss) => { const c = copy(ss[3]); c.message = 1; return [...ss.slice(0, 3), c]; }, '成果场次元数据无效'],
+      ['2001 sessions', (ss) => [...ss, ...bigDocument(1997, 0).sessions], '成果清单格式无效'],
+      ['20001 files', (ss) => [...ss, ...bigDocument(1995, 10).sessions, bigDocument(1, 39).sessions[0]], '成果文件记录无效'],
+    ];
+    for (const [name, change, message] of cases) {
+      const index = new DocumentIndex(base);
+      const next = { ...base, sessions: change(base.sessions) };
+      const whole = (() => { try { validateDocument(next); return null; } catch (e) { return (e as Error).message; } })();
+      assert.equal(whole, message, `${name}: whole validation`);
+      if (message === null) {
+        const found = index.check(next);
+        index.apply(found);
+        // The index now stands for the new document: a copy of one of its sessions is fine, a second copy is not.
+        const again = { ...next, sessions: [...next.sessions, copy(bigDocument(1, 1).sessions[0])] };
+        index.check(again);
+        const clash = copy(next.sessions[0]);
+        clash.id = 'other';
+        assert.throws(() => index.check({ ...next, sessions: [...next.sessions, clash] }), { message: '成果文件记录无效' }, name);
+      } else {
+        assert.throws(() => index.check(next), { message }, name);
+      }
+    }
   });
 });
 
