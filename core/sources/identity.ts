@@ -198,9 +198,15 @@ export function redactUrl(text: unknown): string {
   url.password = '';
   url.search = '';
   url.hash = '';
-  if (url.protocol === 'rtmp:' || url.protocol === 'rtmps:') url.pathname = '/[已隐藏流标识]';
+  if (url.protocol === 'rtmp:' || url.protocol === 'rtmps:') {
+    // An address without a host has an opaque path that cannot be replaced: it is the stream key itself.
+    if (url.host === '') return `${url.protocol}${HIDDEN_STREAM_PATH}`;
+    url.pathname = HIDDEN_STREAM_PATH;
+  }
   return url.href;
 }
+
+const HIDDEN_STREAM_PATH = new URL('rtmp://host/[已隐藏流标识]').pathname;
 
 /** What an import key is formed from: a checked identity, or a share route. */
 export interface KeyedSource {

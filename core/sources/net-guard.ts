@@ -204,13 +204,41 @@ export function parseSafeUrl(text: unknown, options: SafeUrlOptions = {}): URL {
 }
 
 /**
+ * Where the authority of an address text begins, as the URL parser reads
+ * it: after `//` for a scheme-relative text, and for `http` and `https`
+ * after the scheme and any run of slashes (`https:host`, `https:///host`
+ * name a host too); -1 when the text has no authority.
+ */
+function authorityStart(text: string): number {
+  let colon = -1;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    const letter = (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a);
+    if (letter || (i > 0 && ((c >= 0x30 && c <= 0x39) || c === 0x2b || c === 0x2d || c === 0x2e))) continue;
+    if (i > 0 && text.charAt(i) === ':') colon = i;
+    break;
+  }
+  let start: number;
+  if (colon === -1) {
+    if (!text.startsWith('//')) return -1;
+    start = 2;
+  } else {
+    const scheme = text.slice(0, colon).toLowerCase();
+    if (scheme !== 'http' && scheme !== 'https') return text.startsWith('//', colon + 1) ? colon + 3 : -1;
+    start = colon + 1;
+  }
+  while (text.charAt(start) === '/' || text.charAt(start) === '\\') start++;
+  return start;
+}
+
+/**
  * Whether the address text itself writes a port (a colon and digits at the
  * end of its authority), which the parser drops when it is the default one.
  */
 export function writtenPort(text: string): boolean {
-  const start = text.indexOf('//');
+  const start = authorityStart(text);
   if (start === -1) return false;
-  let end = start + 2;
+  let end = start;
   while (end < text.length) {
     const c = text.charAt(end);
     if (c === '/' || c === '?' || c === '#' || c === '\\') break;
@@ -218,7 +246,7 @@ export function writtenPort(text: string): boolean {
   }
   let i = end - 1;
   let digits = 0;
-  while (i > start + 1 && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) {
+  while (i >= start && text.charCodeAt(i) >= 0x30 && text.charCodeAt(i) <= 0x39) {
     i--;
     digits++;
   }

@@ -31,6 +31,8 @@ const cases: Array<[input: unknown, platform: string | undefined, expected: Expe
   ['https://live.douyin.com/123/?enter_from=share#', 'douyin', { url: 'https://live.douyin.com/123/', platform: 'douyin', roomId: '123' }],
   ['https://live.douyin.com/123456789012345678901', undefined, ['INVALID_ROOM', '请输入抖音完整数字直播间地址或主播个人主页；分享短链接请先使用“识别链接”。']],
   ['https://live.douyin.com:443/123', undefined, ['INVALID_ROOM', '抖音直播间和主播主页不支持自定义端口，请使用完整 HTTPS 官方地址。']],
+  ['https:live.douyin.com:443/123', undefined, ['INVALID_ROOM', '抖音直播间和主播主页不支持自定义端口，请使用完整 HTTPS 官方地址。']],
+  [`https:///www.douyin.com:443/user/${SEC}`, undefined, ['INVALID_ROOM', '抖音直播间和主播主页不支持自定义端口，请使用完整 HTTPS 官方地址。']],
   ['https://live.douyin.com:8443/123', undefined, ['INVALID_ROOM', '抖音直播间和主播主页不支持自定义端口，请使用完整 HTTPS 官方地址。']],
   ['http://live.douyin.com/123', undefined, ['INVALID_ROOM', '请输入 HTTPS 抖音数字直播间或主播个人主页；分享短链接请先使用“识别链接”。']],
   ['https://v.douyin.com/iRNBho6u/', undefined, ['INVALID_ROOM', '请输入 HTTPS 抖音数字直播间或主播个人主页；分享短链接请先使用“识别链接”。']],
@@ -107,6 +109,8 @@ test('redactUrl hides stream keys, queries, fragments and credentials', () => {
   assert.equal(redactUrl('rtmp://u:p@push.host.cn:1935/live/secret-key?auth=1'), 'rtmp://push.host.cn:1935/[%E5%B7%B2%E9%9A%90%E8%97%8F%E6%B5%81%E6%A0%87%E8%AF%86]');
   assert.equal(redactUrl('https://cdn.host.cn:8443/live/a.flv?token=abc#x'), 'https://cdn.host.cn:8443/live/a.flv');
   assert.equal(redactUrl('::nonsense'), '[无效地址]');
+  assert.equal(redactUrl('rtmp:secret-key?auth=1'), 'rtmp:/[%E5%B7%B2%E9%9A%90%E8%97%8F%E6%B5%81%E6%A0%87%E8%AF%86]');
+  assert.equal(redactUrl('RTMPS://push.host.cn'), 'rtmps://push.host.cn/[%E5%B7%B2%E9%9A%90%E8%97%8F%E6%B5%81%E6%A0%87%E8%AF%86]');
 });
 
 test('import keys and the same-source rule', () => {

@@ -65,6 +65,15 @@ test('written ports are seen even when the parser drops them', () => {
   assert.equal(writtenPort('https://live.douyin.com/1:443'), false);
   assert.equal(writtenPort('https://1.2.3.4/'), false);
   assert.equal(writtenPort('https://[2400:cb00::1]/'), false);
+  // The parser also reads a host after `https:` with no slash or with three.
+  assert.equal(writtenPort('https:live.douyin.com:443/1'), true);
+  assert.equal(writtenPort('HTTPS:///live.douyin.com:443/1'), true);
+  assert.equal(writtenPort('https:/live.douyin.com:443'), true);
+  assert.equal(writtenPort('https://[2400:cb00::1]:443/'), true);
+  // Relative redirect targets: a path or a query never holds the authority.
+  assert.equal(writtenPort('/a//b:443/c'), false);
+  assert.equal(writtenPort('/user/x?next=//a.cn:443'), false);
+  assert.equal(writtenPort('rtmp:host:1935/x'), false);
 });
 
 test('the time limit of a call', async () => {

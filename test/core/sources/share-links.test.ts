@@ -20,6 +20,9 @@ test('share texts as users paste them', () => {
   ];
   for (const [text, expected] of cases) assert.equal(extractShareUrl(text), expected, text);
   assert.throws(() => extractShareUrl('x'.repeat(3990) + ' https://b23.tv/a'), { code: 'NO_URL', message: '请粘贴直播间链接或分享文字。' });
+  const tail = ' https://b23.tv/a';
+  assert.equal(extractShareUrl('x'.repeat(4000 - tail.length) + tail), 'https://b23.tv/a');
+  assert.throws(() => extractShareUrl('x'.repeat(4001 - tail.length) + tail), { code: 'NO_URL', message: '请粘贴直播间链接或分享文字。' });
   assert.throws(() => extractShareUrl('   '), { code: 'NO_URL', message: '请粘贴直播间链接或分享文字。' });
   assert.throws(() => extractShareUrl('打开抖音搜索小店主'), { code: 'NO_URL', message: '没有在粘贴内容里找到链接。' });
   assert.equal(SHARE_HOSTS.size, 14);
@@ -43,6 +46,7 @@ test('landings that need no request, and refused share addresses', async () => {
     ['https://douyin.com.evil.example/123', ['PRIVATE_ADDRESS', '不允许连接本机、局域网、保留或特殊地址。']],
     ['http://v.douyin.com/iRNBho6u/', ['INSECURE_REDIRECT', '分享链接只支持 HTTPS，未继续访问明文地址。']],
     ['https://v.douyin.com:443/iRNBho6u/', ['BAD_REDIRECT', '分享地址不支持自定义端口。']],
+    ['https:///v.douyin.com:443/iRNBho6u/', ['BAD_REDIRECT', '分享地址不支持自定义端口。']],
     ['rtmp://live.douyin.com/123', ['NO_URL', '没有在粘贴内容里找到链接。']],
   ];
   for (const [text, expected] of cases) {
