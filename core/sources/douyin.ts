@@ -234,6 +234,18 @@ export function douyinPagePayloads(page: string, marker: string): unknown[] {
   return payloads;
 }
 
+/**
+ * The text form of a page value, or null when it has none that can be
+ * built: a deeply nested list would exhaust the stack while being joined.
+ */
+function textForm(value: unknown): string | null {
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}
+
 function places(payload: unknown): unknown[] {
   return [at(payload, 'state'), at(payload, 'initialState'), payload];
 }
@@ -255,7 +267,7 @@ export function douyinRoomInfo(page: string, roomId: string, profileSecUid?: str
     }
   }
   for (const record of records) {
-    if (present(record.web_rid) && String(record.web_rid) !== roomId) {
+    if (present(record.web_rid) && textForm(record.web_rid) !== roomId) {
       throw new ProviderError('ROOM_MISMATCH', '公开页面返回了其他直播间的数据。');
     }
     if (profileSecUid !== undefined) {
@@ -291,7 +303,7 @@ export function douyinRoomInfo(page: string, roomId: string, profileSecUid?: str
 export function douyinQualityRank(name: string, wanted: DouyinQuality = 'origin'): number {
   const level = DOUYIN_QUALITY_LEVELS.findIndex((names) => names.includes(name));
   if (level === -1) return 1000;
-  const start = DOUYIN_QUALITY_START[wanted] ?? 0;
+  const start = Object.hasOwn(DOUYIN_QUALITY_START, wanted) ? DOUYIN_QUALITY_START[wanted] : 0;
   return level >= start ? level - start : 100 + (start - level);
 }
 
@@ -305,7 +317,7 @@ interface StreamEntry {
 /** The stream addresses of the stream data in order of the wanted quality. */
 export function douyinStreams(streamData: unknown, quality: unknown = 'origin'): string[] {
   if (!isObject(streamData)) return [];
-  const wanted: DouyinQuality = typeof quality === 'string' && quality in DOUYIN_QUALITY_START ? (quality as DouyinQuality) : 'origin';
+  const wanted: DouyinQuality = typeof quality === 'string' && Object.hasOwn(DOUYIN_QUALITY_START, quality) ? (quality as DouyinQuality) : 'origin';
   const entries: StreamEntry[] = [];
   const add = (url: unknown, name: string, hls: boolean) => {
     if (typeof url === 'string' && url !== '') entries.push({ url, quality: name, hls, order: entries.length });

@@ -7,7 +7,8 @@ import {
   CDN, OTHER_SEC_UID, SEC_UID, liveRoomData, page, profilePayload, pushScript, renderDataScript, roomPayload, streamData,
 } from '../../support/douyin-pages.ts';
 import { resolveRoom } from '../../../core/sources/resolve.ts';
-import { douyinPagePayloads, douyinRoomInfo, douyinStreams, isVerificationPage } from '../../../core/sources/douyin.ts';
+import { douyinPagePayloads, douyinQualityRank, douyinRoomInfo, douyinStreams, isVerificationPage } from '../../../core/sources/douyin.ts';
+import type { DouyinQuality } from '../../../core/sources/net-guard.ts';
 import { firstJsonObject } from '../../../core/sources/page-scan.ts';
 import { ProviderError } from '../../../core/sources/errors.ts';
 
@@ -30,6 +31,9 @@ async function serve(t: { after(fn: () => unknown): void }, routes: Record<strin
 
 test('Douyin live-room table', async (t) => {
   const many = (n: number) => page(...Array.from({ length: n }, () => renderDataScript(roomPayload())));
+  // A room number nested 200,000 lists deep: joining it for its text form would exhaust the stack.
+  const deepRid = JSON.stringify(roomPayload({ webRid: 'DEEP' })).replace('"DEEP"', '['.repeat(200_000) + ']'.repeat(200_000));
+  const deepRidPage = page(`<script id="RENDER_DATA">${encodeURIComponent(deepRid)}</script>`);
   type Row = [name: string, body: string | Route, expected: object | string, options?: object];
   const rows: Row[] = [
     ['live from RENDER_DATA', page(renderDataScript(roomPayload())), LIVE],
@@ -45,6 +49,8 @@ test('Douyin live-room table', async (t) => {
     ['status as text differs', page(renderDataScript(roomPayload()), renderDataScript(roomPayload({ status: '2' }))), 'ROOM_STATE_CONFLICT:公开页面包含互相矛盾的开播状态，未当作未开播或开播；请稍后重试。'],
     ['changed identity between copies', page(renderDataScript(roomPayload()), pushScript(roomPayload({ anchorSecUid: OTHER_SEC_UID, ownerSecUid: OTHER_SEC_UID }))), 'ROOM_IDENTITY_CONFLICT:公开页面包含互相矛盾的主播身份，未选择其中一个房间。'],
     ['another room', page(renderDataScript(roomPayload({ webRid: '654321' }))), 'ROOM_MISMATCH:公开页面返回了其他直播间的数据。'],
+    ['numeric room number', page(renderDataScript(roomPayload({ webRid: 123456 }))), LIVE],
+    ['room number nested too deep to read', deepRidPage, 'ROOM_MISMATCH:公开页面返回了其他直播间的数据。'],
     ['login wall without data', page('<script>window.location.href="/login"</script>'), 'UNSUPPORTED_RESPONSE:直播间页面暂时读不到数据，可能需要验证；稍后会自动重试，也可以在本机凭证里保存自己的抖音 Cookie。'],
     ['verification page', '<html><head><title>验证码中间页</title></head><body><div id="captcha_container"></div></body></html>', 'UNSUPPORTED_RESPONSE:直播间页面暂时读不到数据，可能需要验证；稍后会自动重试，也可以在本机凭证里保存自己的抖音 Cookie。'],
     ['replay or unknown status', page(renderDataScript(roomPayload({ status: 3 }))), 'INVALID_RESPONSE:公开页面开播状态不明确，未当作离线或开播。'],
@@ -197,6 +203,12 @@ test('stream order by the wanted quality', () => {
     url('uhd', 'flv'), url('uhd', 'm3u8'), url('origin', 'flv'), url('origin', 'm3u8'), `${CDN}/plain.flv`,
   ]);
   assert.equal(douyinStreams(data, 'ld')[0], url('origin', 'flv'));
+  // Names that every object inherits are no quality either: the ladder starts at origin.
+  const inherited = { flv_pull_url: { hd: url('hd', 'flv'), origin: url('origin', 'flv') } };
+  for (const name of ['toString', 'constructor', '__proto__']) {
+    assert.deepEqual(douyinStreams(inherited, name), [url('origin', 'flv'), url('hd', 'flv')], name);
+    assert.equal(douyinQualityRank('hd', name as DouyinQuality), 2, name);
+  }
   assert.deepEqual(douyinStreams(streamData()).slice(0, 2), [`${CDN}/stage/r_or4.flv?k=o`, `${CDN}/stage/r_or4.m3u8?k=o`]);
   assert.deepEqual(douyinStreams('x'), []);
   const hundredPlus = { flv_pull_url: Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`q${i}`, `${CDN}/${i}.flv`])), hls_pull_url_map: Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`q${i}`, `${CDN}/${i}.m3u8`])) };
