@@ -35,7 +35,7 @@ export interface ValidateOptions {
 
 const MESSAGE_UNKNOWN_PLATFORM = '无法识别直播间；如为授权流地址，请选择“直链录制”。';
 export const MESSAGE_INVALID_PROFILE =
-  '请输入完整的抖音主播主页地址（https://www.douyin.com/user/主播标识）；不支持作品页、搜索页或自定义端口。';
+  `请输入完整的抖音主播主页地址（https://${DOUYIN_WEB_HOST}/user/主播标识）；不支持作品页、搜索页或自定义端口。`;
 
 /** 1–`max` decimal digits without a leading zero. */
 export function decimalId(text: string, max: number): boolean {

@@ -144,7 +144,7 @@ const UNRESOLVED_ROUTE =
   '当前地址不是支持的直播间、主播主页或直播分享跳转地址。作品页、搜索页和推荐页不能用于确认目标；请复制完整公开直播间或主播主页地址。';
 export const UNRESOLVED_TARGET =
   '分享链接没有通过 HTTP 跳转指向直播间或主播主页，目标未确认；系统不会根据落地页或推荐内容猜测房间。请复制完整地址：' +
-  'https://live.douyin.com/数字房间号、https://www.douyin.com/user/主播标识 或 https://live.bilibili.com/数字房间号。';
+  `https://${DOUYIN_LIVE_HOST}/数字房间号、https://${DOUYIN_WEB_HOST}/user/主播标识 或 https://${BILIBILI_LIVE_HOST}/数字房间号。`;
 const BAD_SHARE_REDIRECT = '分享链接跳转无效。';
 
 /** Follows a pasted share text or short link to a room or profile. */
