@@ -83,6 +83,19 @@ for (const pad of [0, 100, 300, 600, 900]) {
   console.log(`  ${(bytes / 1024).toFixed(0).padStart(4)} KiB ${ms(time(() => parseRoomImport(input), 31)).padStart(10)}`);
 }
 
+console.log('\ngrowth with the size of one line of quoted cells (CSV, refused for its header):');
+for (const cells of [16000, 32000, 64000]) {
+  const input = `url,${'"a",'.repeat(cells)}`;
+  const took = time(() => {
+    try {
+      parseRoomImport(input);
+    } catch {
+      // The header is refused only after the whole line was read.
+    }
+  });
+  console.log(`  ${(Buffer.byteLength(input) / 1024).toFixed(0).padStart(4)} KiB ${ms(took).padStart(10)}`);
+}
+
 console.log('\n2 MiB list (refused as a whole above 256 KiB):');
 const big = list('text', 1000).repeat(40).slice(0, 2 * 1024 * 1024);
 const bigBytes = Buffer.from(big, 'utf8');

@@ -14,11 +14,12 @@ import { randomUUID } from 'node:crypto';
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../runtime/clock.ts';
 import { redact, text } from '../state/text.ts';
 import { ProviderError, UNAVAILABLE_FOR_NOW_CODES } from './errors.ts';
-import { importKeyOf, validateRoomUrl, type SourceIdentity } from './identity.ts';
+import { validateRoomUrl, type SourceIdentity } from './identity.ts';
 import {
   MAX_CANDIDATES,
   parseRoomImport,
   parseRoomListWithHints,
+  sourceKeys,
   storedRoomKeys,
   type RoomImportParseResult,
   type RoomImportRow,
@@ -182,10 +183,6 @@ function limit(value: unknown, fallback: number, min: number, max = Infinity): n
   return Math.min(max, Math.max(min, value));
 }
 
-function keysOf(identity: SourceIdentity): string[] {
-  return [importKeyOf(identity), identity.url];
-}
-
 /** The name shown for a recognised identity without one. */
 function fallbackName(identity: SourceIdentity): string {
   if (identity.sourceKind === 'profile') return '抖音主播（待识别）';
@@ -298,7 +295,7 @@ export class RoomImportJobs {
         return;
       }
       candidate.identity = identity;
-      const keys = keysOf(identity);
+      const keys = sourceKeys(identity);
       const twin = keys.map((key) => seen.get(key)).find((id) => id !== undefined);
       if (keys.some((key) => stored.has(key))) this.markDuplicate(candidate, 'existing');
       else if (twin) this.markDuplicate(candidate, 'batch', twin);
@@ -431,7 +428,7 @@ export class RoomImportJobs {
     if (job.status !== 'running') throw cancelError();
     const identity = validateRoomUrl(url, { platform: platform || candidate.platform || 'auto' });
     candidate.identity = identity;
-    const keys = keysOf(identity);
+    const keys = sourceKeys(identity);
     if (keys.some((key) => storedRoomKeys(this.rooms()).has(key))) {
       this.markDuplicate(candidate, 'existing');
       throw new ImportJobError('IMPORT_DUPLICATE', '该地址已在直播源列表中');
@@ -441,7 +438,7 @@ export class RoomImportJobs {
         other.index < candidate.index &&
         other.identity !== undefined &&
         (other.status === 'ready' || other.status === 'unknown') &&
-        keysOf(other.identity).some((key) => keys.includes(key)),
+        sourceKeys(other.identity).some((key) => keys.includes(key)),
     );
     if (twin) {
       this.markDuplicate(candidate, 'batch', twin.candidateId);
@@ -518,7 +515,7 @@ export class RoomImportJobs {
       let duplicateScope = candidate.duplicateScope;
       const identity = candidate.identity;
       if (identity && (status === 'ready' || status === 'unknown')) {
-        const keys = keysOf(identity);
+        const keys = sourceKeys(identity);
         const twin = keys.map((key) => seen.get(key)).find((id) => id !== undefined);
         if (keys.some((key) => stored.has(key))) {
           status = 'duplicate';

@@ -17,6 +17,7 @@ import {
   DOUYIN_WEBCAST_SHARE_HOST_2,
   DOUYIN_WEB_HOST,
 } from './hosts.ts';
+import { trimWhiteSpace } from '../state/text.ts';
 import { importKeyOf, validateRoomUrl, type SourceIdentity } from './identity.ts';
 
 /** Bytes of input (counted as UTF-8) accepted in one list. */
@@ -184,7 +185,7 @@ const HEADER_NAMES: Record<string, TableField> = {
 const RETIRED_HEADERS = new Set(['id', 'mode', 'monitor', 'autorecord', 'requestedpolicy', 'manualhold', 'danmaku']);
 
 function headerField(cell: string): TableField | undefined {
-  const key = cell.trim().toLowerCase();
+  const key = trimWhiteSpace(cell).toLowerCase();
   return Object.hasOwn(HEADER_NAMES, key) ? HEADER_NAMES[key] : undefined;
 }
 
@@ -201,7 +202,7 @@ function normaliseFormat(choice: unknown): RoomImportFormat | 'auto' {
 function firstLineNamesUrl(line: string, delimiter: string): boolean {
   if (!line.includes(delimiter)) return false;
   return line.split(delimiter).some((cell) => {
-    let value = cell.trim();
+    let value = trimWhiteSpace(cell);
     if (value.startsWith('"')) value = value.slice(1);
     if (value.endsWith('"')) value = value.slice(0, -1);
     return headerField(value) === 'url';
@@ -233,7 +234,7 @@ const HINT_ALIASES: Record<string, string> = {
 export function platformHint(value: unknown): string {
   if (value === undefined || value === null || value === '') return 'auto';
   if (typeof value !== 'string') throw new RoomImportError('INVALID_METADATA', MSG.platformText);
-  const key = value.trim().toLowerCase();
+  const key = trimWhiteSpace(value).toLowerCase();
   if (!key) return 'auto';
   return Object.hasOwn(HINT_ALIASES, key) ? (HINT_ALIASES[key] as string) : key;
 }
@@ -250,7 +251,7 @@ function fieldText(value: unknown, field: keyof typeof FIELD_LIMITS): string {
   if (value === undefined || value === null) return '';
   const message = MSG[field];
   if (typeof value !== 'string') throw new RoomImportError('INVALID_METADATA', message);
-  const trimmed = value.trim();
+  const trimmed = trimWhiteSpace(value);
   if (trimmed.length > FIELD_LIMITS[field] || FIELD_CONTROL.test(trimmed)) throw new RoomImportError('INVALID_METADATA', message);
   return trimmed;
 }
@@ -267,7 +268,7 @@ function tagList(value: unknown): string[] {
   const tags: string[] = [];
   for (const entry of list) {
     if (typeof entry !== 'string') throw new RoomImportError('INVALID_METADATA', MSG.tags);
-    const tag = entry.trim();
+    const tag = trimWhiteSpace(entry);
     if (tag.length > MAX_TAG || TAG_CONTROL.test(tag)) throw new RoomImportError('INVALID_METADATA', MSG.tags);
     if (tag && !tags.includes(tag)) tags.push(tag);
   }
@@ -279,11 +280,12 @@ function tagList(value: unknown): string[] {
 // this keeps ASCII punctuation (a nested address in a query stays whole),
 // finds every address of a line and drops only a matching closing quote.
 
-const WHOLE_ADDRESS = /^(?:https?|rtmps?):\/\/\S*$/i;
-const ADDRESS_RUN = /(?:https?|rtmps?):\/\/[^\s<>“”‘’，。！？、【】（）《》]+/gi;
+// White space is Unicode white space: `\s` and also U+0085 (NEL), which `\s` leaves out.
+const WHOLE_ADDRESS = /^(?:https?|rtmps?):\/\/[^\s\u0085]*$/i;
+const ADDRESS_RUN = /(?:https?|rtmps?):\/\/[^\s\u0085<>“”‘’，。！？、【】（）《》]+/gi;
 
 export function findAddresses(value: string): string[] {
-  const trimmed = value.trim();
+  const trimmed = trimWhiteSpace(value);
   if (WHOLE_ADDRESS.test(trimmed)) return [trimmed];
   const found: string[] = [];
   for (const match of trimmed.matchAll(ADDRESS_RUN)) {
@@ -385,7 +387,7 @@ export function classifyAddress(address: string, hint: string): ClassifiedSource
     throw first;
   }
   const parsed = new URL(checked);
-  if (parsed.protocol !== 'https:' || parsed.port !== '' || EXPLICIT_PORT.test(address.trim())) throw first;
+  if (parsed.protocol !== 'https:' || parsed.port !== '' || EXPLICIT_PORT.test(trimWhiteSpace(address))) throw first;
   const platform = shareRoute(parsed);
   if (!platform) throw first;
   if (hint !== 'auto' && hint !== platform) throw new RoomImportError('PLATFORM_MISMATCH', MSG.platformMismatch);
@@ -403,6 +405,11 @@ export function roomImportKey(record: { url?: unknown; platform?: unknown }): st
   return importKeyOf(classifyAddress(record.url, platformHint(record.platform)));
 }
 
+/** The two keys of a checked source: its import key and its canonical address. */
+export function sourceKeys(identity: SourceIdentity): [string, string] {
+  return [importKeyOf(identity), identity.url];
+}
+
 /**
  * The keys under which stored rooms count as present: every stored address
  * and, for a room whose address still checks under its platform, its import
@@ -414,9 +421,7 @@ export function storedRoomKeys(rooms: ReadonlyArray<{ url: unknown; platform?: u
     if (typeof room.url !== 'string') continue;
     keys.add(room.url);
     try {
-      const identity = validateRoomUrl(room.url, { platform: room.platform || 'auto' });
-      keys.add(importKeyOf(identity));
-      keys.add(identity.url);
+      for (const key of sourceKeys(validateRoomUrl(room.url, { platform: room.platform || 'auto' }))) keys.add(key);
     } catch {
       // An address that no longer checks counts only as stored.
     }
@@ -433,6 +438,11 @@ interface TableRecord {
   endLine: number;
 }
 
+function nextFeed(text: string, from: number): number {
+  const at = text.indexOf('\n', from);
+  return at < 0 ? text.length : at;
+}
+
 function readRecords(text: string, delimiter: string): TableRecord[] {
   const records: TableRecord[] = [];
   let cells: string[] = [];
@@ -442,9 +452,12 @@ function readRecords(text: string, delimiter: string): TableRecord[] {
   let closedQuote = false;
   let i = 0;
   const n = text.length;
+  // The next line feed at or after the reading position (n when none is left),
+  // so that counting the line feeds inside quoted cells stays linear.
+  let feed = -1;
   const endRecord = (endLine: number) => {
     cells.push(cell);
-    if (cells.some((value) => value.trim() !== '')) records.push({ cells, line: recordLine, endLine });
+    if (cells.some((value) => trimWhiteSpace(value) !== '')) records.push({ cells, line: recordLine, endLine });
     cells = [];
     cell = '';
     closedQuote = false;
@@ -460,7 +473,11 @@ function readRecords(text: string, delimiter: string): TableRecord[] {
       for (;;) {
         const q = text.indexOf('"', i);
         if (q < 0) throw new RoomImportError('MALFORMED_TABLE', MSG.quoteOpen);
-        for (let k = text.indexOf('\n', i); k >= 0 && k < q; k = text.indexOf('\n', k + 1)) line++;
+        if (feed < i) feed = nextFeed(text, i);
+        while (feed < q) {
+          line++;
+          feed = nextFeed(text, feed + 1);
+        }
         if (text[q + 1] === '"') {
           value += text.slice(start, q + 1);
           i = q + 2;
@@ -634,7 +651,7 @@ class RowBuilder {
       index: this.rows.length + 1,
       line: pending.line,
       endLine: pending.endLine,
-      input: typeof pending.value === 'string' ? pending.value.trim() : '',
+      input: typeof pending.value === 'string' ? trimWhiteSpace(pending.value) : '',
       sourceKind: 'invalid',
       needsResolution: false,
       name: '',
@@ -693,7 +710,7 @@ function rowError(error: unknown): { code: string; message: string } {
 function textRows(text: string, rows: RowBuilder): void {
   const lines = text.split('\n');
   lines.forEach((content, at) => {
-    if (!content.trim()) return;
+    if (!trimWhiteSpace(content)) return;
     const line = at + 1;
     const found = findAddresses(content);
     if (found.length === 0) rows.add({ value: content, line, endLine: line });
@@ -717,7 +734,7 @@ function tableRows(text: string, delimiter: string, rows: RowBuilder): void {
   head.cells.forEach((cell, at) => {
     const field = fields[at];
     if (field === undefined) {
-      if (!RETIRED_HEADERS.has(cell.trim().toLowerCase())) throw new RoomImportError('INVALID_TABLE_HEADER', MSG.badHeader);
+      if (!RETIRED_HEADERS.has(trimWhiteSpace(cell).toLowerCase())) throw new RoomImportError('INVALID_TABLE_HEADER', MSG.badHeader);
       return;
     }
     if (seen.has(field)) throw new RoomImportError('INVALID_TABLE_HEADER', MSG.badHeader);

@@ -17,8 +17,8 @@ import { systemClock, type Clock } from '../runtime/clock.ts';
 import { ProviderError } from '../sources/errors.ts';
 import { fetchAvatar, resolveRoom } from '../sources/resolve.ts';
 import { resolveShareLink } from '../sources/share-links.ts';
-import { importKeyOf, validateRoomUrl, type SourceIdentity } from '../sources/identity.ts';
-import { MAX_CANDIDATES, splitTags, storedRoomKeys, type ManualRoomFields } from '../sources/room-list.ts';
+import { validateRoomUrl, type SourceIdentity } from '../sources/identity.ts';
+import { MAX_CANDIDATES, sourceKeys, splitTags, storedRoomKeys, type ManualRoomFields } from '../sources/room-list.ts';
 import { ACTIVE_TASK_STATUSES } from '../tasks/task.ts';
 import { MAX_ROOMS, MAX_ROOM_URL, normalizeRoomPolicy, roomMode, type Room } from './room.ts';
 import type { Store } from './store.ts';
@@ -621,13 +621,12 @@ export class RoomRegistry {
     for (const candidate of candidates as unknown[]) {
       const fields: Loose = isRecord(candidate) ? candidate : {};
       const identity = validateRoomUrl(fields.url, { platform: fields.platform || 'auto' });
-      const key = importKeyOf(identity);
-      if (known.has(key) || known.has(identity.url)) {
+      const keys = sourceKeys(identity);
+      if (keys.some((key) => known.has(key))) {
         skipped++;
         continue;
       }
-      known.add(key);
-      known.add(identity.url);
+      for (const key of keys) known.add(key);
       prepared.push({
         name: text(fields.name, 100),
         url: identity.url,

@@ -150,6 +150,9 @@ describe('plain text lists', () => {
       ['https://a.example.com/x?u=https://b.example.com/y;z', ['https://a.example.com/x?u=https://b.example.com/y;z']],
       ['RTMP://push.example-cdn.com/app/key 备用', ['RTMP://push.example-cdn.com/app/key']],
       ['没有链接', []],
+      // NEL (U+0085) is Unicode white space as well, although `\s` leaves it out.
+      [`${DY_SHORT}\u0085${BILI_ROOM}`, [DY_SHORT, BILI_ROOM]],
+      [`\u0085${DY_ROOM}\u0085`, [DY_ROOM]],
     ];
     for (const [text, expected] of cases) assert.deepEqual(findAddresses(text), expected, text);
   });
@@ -291,6 +294,7 @@ describe('row metadata', () => {
       { url: DY_ROOM, tags: ['a\tb'] },
       { url: DY_ROOM, tags: 5 },
       { url: DY_ROOM, name: null, group: null, note: null, tags: null, platform: null },
+      { url: `${DY_ROOM}\u0085`, name: `\u0085${'名'.repeat(100)}\u0085`, tags: ['\u0085a'] },
     ];
     const rows = parseRoomImport(JSON.stringify({ schema: 1, rooms: entries })).rows;
     assert.deepEqual(
@@ -306,8 +310,10 @@ describe('row metadata', () => {
         '标签最多 20 个，每个不超过 40 字；多个标签使用逗号分隔。',
         '标签最多 20 个，每个不超过 40 字；多个标签使用逗号分隔。',
         'ok',
+        'ok',
       ],
     );
+    assert.deepEqual([rows[10]?.input, rows[10]?.name, rows[10]?.tags], [DY_ROOM, '名'.repeat(100), ['a']]);
     assert.equal(rows[0]?.name, '名'.repeat(100));
     assert.deepEqual(rows[0]?.tags, ['a', 'b']);
     assert.equal(rows[5]?.error?.code, 'INVALID_METADATA');
