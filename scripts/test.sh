@@ -18,4 +18,5 @@ if [ ${#files[@]} -eq 0 ]; then
   echo "没有找到测试文件" >&2
   exit 1
 fi
-exec node --import tsx --test --test-reporter=spec "${files[@]}"
+# A test that hangs fails after five minutes instead of holding up the whole run.
+exec node --import tsx --test --test-reporter=spec --test-timeout=300000 "${files[@]}"

@@ -6,8 +6,7 @@
  * drops out and comes back looks to a recorder.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
@@ -73,14 +72,14 @@ export async function startStreamSource(t: { after(fn: () => unknown): void }, o
     }
     const name = path.basename(url.pathname);
     if (options.hls !== false && /^live\d*\.(m3u8|ts)$/.test(name)) {
-      const file = path.join(hlsDir, name);
-      const info = await stat(file).catch(() => null);
-      if (!info) {
+      // Read whole: FFmpeg rewrites the playlist and deletes old segments while we serve.
+      const data = await readFile(path.join(hlsDir, name)).catch(() => null);
+      if (!data) {
         res.writeHead(404).end('not yet');
         return;
       }
-      res.writeHead(200, { 'content-type': name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t', 'content-length': info.size });
-      createReadStream(file).pipe(res);
+      res.writeHead(200, { 'content-type': name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t', 'content-length': data.length });
+      res.end(data);
       return;
     }
     res.writeHead(404).end('not found');
@@ -124,9 +123,9 @@ export async function startStreamSource(t: { after(fn: () => unknown): void }, o
 export async function waitForHls(source: StreamSource, segments = 2, timeoutMs = 15000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (Date.now() < end) {
-    const res = await fetch(source.hlsUrl).catch(() => null);
+    const res = await fetch(source.hlsUrl, { signal: AbortSignal.timeout(3000) }).catch(() => null);
     if (res?.ok) {
-      const text = await res.text();
+      const text = await res.text().catch(() => '');
       if (text.split('\n').filter((l) => l.endsWith('.ts')).length >= segments) return;
     }
     await new Promise((r) => setTimeout(r, 200));
