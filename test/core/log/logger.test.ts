@@ -123,3 +123,12 @@ test('tail answers the last lines of the three newest day files', async (t) => {
   await writeFile(path.join(logs, 'app-2026-12-20.log'), many);
   assert.equal((await logger.tail()).length, 400);
 });
+
+test('lines written without waiting arrive whole and in call order', async (t) => {
+  const { logger, lines } = await setup(t);
+  const calls: Array<Promise<void>> = [];
+  for (let i = 0; i < 50; i++) calls.push(i % 2 === 0 ? logger.info(`e${i}`, { text: 'x'.repeat(900) }) : logger.warn(`e${i}`));
+  await Promise.all(calls);
+  assert.deepEqual((await lines()).map((l) => l.event), Array.from({ length: 50 }, (_, i) => `e${i}`));
+  assert.equal((await logger.tail(3)).length, 3);
+});
