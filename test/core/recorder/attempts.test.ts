@@ -244,3 +244,13 @@ test('a cap on media seconds ends the run once reached, reconnecting or not', as
   const args = JSON.parse((await (await import('node:fs/promises')).readFile(path.join(path.dirname(fake.path), 'ffmpeg0.args'), 'utf8')).split('\n')[0]!) as string[];
   assert.equal(args[args.indexOf('-t') + 1], '2');
 });
+
+test('a re-resolution that takes too long fails the run instead of counting another reconnect', async (t) => {
+  const { settings, options, fake } = await setup(t, [writes()], { reconnectEnabled: true });
+  const ctx = contextFor(settings, { resolveSource: () => new Promise(() => {}) });
+  const err = await failed(runRecording(live(STREAM), ctx, { ...options, resolveTimeoutMs: 200 }));
+  assert.equal(err.message, '重新取址超时；此前已完成 1 段仍保留');
+  assert.equal(err.outputs!.length, 1);
+  assert.deepEqual(err.recoveryPaths, []);
+  assert.equal(fake.runs(), 1);
+});
