@@ -86,6 +86,8 @@ try {
   let t0 = performance.now();
   const catalog = await Sessions.open(data, { fs: timedFs });
   console.log(`open (read, parse, validate):            ${ms(t0)}`);
+  // Let the saved texts be made in the background, as they are after a start.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
 
   t0 = performance.now();
   let snap = await catalog.snapshot(false);

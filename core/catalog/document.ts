@@ -117,6 +117,16 @@ export function copyJson<T>(value: T): T {
   return out as T;
 }
 
+/** The saved text of one session as it stands inside the document, from `cache` when it is there. */
+export function sessionText(session: Session, cache?: WeakMap<object, Buffer>): Buffer {
+  let bytes = cache?.get(session);
+  if (!bytes) {
+    bytes = Buffer.from(JSON.stringify(session, null, 2).replace(/\n/g, '\n    '), 'utf8');
+    cache?.set(session, bytes);
+  }
+  return bytes;
+}
+
 /**
  * The document as two-space JSON in UTF-8, in pieces: exactly the bytes of
  * `JSON.stringify(doc, null, 2)`. The text of each unchanged session is
@@ -130,13 +140,8 @@ export function serialiseDocument(doc: CatalogDocument, cache?: WeakMap<object, 
   const parts: Buffer[] = [Buffer.from(`${frame.slice(0, at)}\n  "sessions": [\n    `, 'utf8')];
   const separator = Buffer.from(',\n    ', 'utf8');
   doc.sessions.forEach((session, i) => {
-    let bytes = cache?.get(session);
-    if (!bytes) {
-      bytes = Buffer.from(JSON.stringify(session, null, 2).replace(/\n/g, '\n    '), 'utf8');
-      cache?.set(session, bytes);
-    }
     if (i > 0) parts.push(separator);
-    parts.push(bytes);
+    parts.push(sessionText(session, cache));
   });
   parts.push(Buffer.from(`\n  ]${frame.slice(at + marker.length)}`, 'utf8'));
   return parts;

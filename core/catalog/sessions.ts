@@ -16,7 +16,7 @@ import { absoluteLocal, inspectPath } from '../guard/paths.ts';
 import { isoNow, systemClock, type Clock } from '../runtime/clock.ts';
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import {
-  assetCount, catalogText, classify, copyJson, firstText, isStatus, linkedSession, pathKey, pathList, serialiseDocument, validId,
+  assetCount, catalogText, classify, copyJson, firstText, isStatus, linkedSession, pathKey, pathList, serialiseDocument, sessionText, validId,
 } from './document.ts';
 import { CatalogFile } from './file.ts';
 import { migrateLegacyTasks } from './migration.ts';
@@ -183,6 +183,22 @@ export class Sessions {
         session.message = MSG.interrupted;
       }
     }
+    this.prepareTexts(this.data.sessions);
+  }
+
+  /**
+   * Makes the saved text of every session ahead of the first write, a slice
+   * at a time between other work, so that the first change after start does
+   * not have to serialise the whole catalogue.
+   */
+  private prepareTexts(sessions: readonly Session[]): void {
+    let next = 0;
+    const slice = (): void => {
+      const end = Math.min(next + 50, sessions.length);
+      for (; next < end; next++) sessionText(sessions[next]!, this.serialised);
+      if (next < sessions.length) setImmediate(slice);
+    };
+    if (sessions.length > 0) setImmediate(slice);
   }
 
   // ---- writing ---------------------------------------------------------------------------
