@@ -79,6 +79,14 @@ async function main(): Promise<void> {
       }
       size = Buffer.byteLength(JSON.stringify(snap));
     }
+    if (process.env.BENCH_PARTS) {
+      const time = async (name: string, fn: () => unknown) => { const t0 = performance.now(); for (let i = 0; i < 5; i++) await fn(); console.log(name, ((performance.now() - t0) / 5).toFixed(1)); };
+      await time('store view', () => service.store.snapshot({ recentTasks: 300 }));
+      await time('results (warm)', () => service.resultsSnapshot());
+      const cached = service.resultsCache!.value;
+      await time('catalogue snapshot (routine)', () => service.catalog.snapshot(false));
+      await time('scheduler', () => service.tasks.schedulerSnapshot());
+    }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     console.log(`rooms ${ROOMS}, tasks ${TASKS}, notifications ${NOTIFICATIONS}, sessions ${SESSIONS}, files ${SESSIONS * FILES_PER_SESSION}`);
     console.log(`snapshot cold (results cache empty): median ${median(colds).toFixed(1)} ms, first ${colds[0]!.toFixed(1)} ms`);

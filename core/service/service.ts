@@ -210,6 +210,15 @@ function isError(value: unknown): value is { message?: unknown; code?: unknown }
   return typeof value === 'object' && value !== null;
 }
 
+/** Freezes a plain value and everything in it. */
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
+  }
+  return value;
+}
+
 /** Puts a room back exactly as a saved copy of it was (same object). */
 function restoreRecord(target: Record<string, unknown>, copy: Record<string, unknown>): void {
   for (const key of Object.keys(target)) delete target[key];
@@ -374,16 +383,21 @@ export class ReviewService extends EventEmitter {
     this.resultsCache = null;
   }
 
-  /** The catalogue snapshot through the 2000 ms results cache. */
+  /**
+   * The catalogue snapshot through the 2000 ms results cache. The value is
+   * deep-frozen once when it arrives and then shared by every caller: nobody
+   * can change it, and a snapshot of thousands of sessions is not copied
+   * again for every state refresh.
+   */
   resultsSnapshot(force = false): Promise<CatalogSnapshot> {
     if (!force) {
       const cached = this.resultsCache;
-      if (cached && this.clock.now() - cached.time < RESULTS_CACHE_MS) return Promise.resolve(clone(cached.value));
+      if (cached && this.clock.now() - cached.time < RESULTS_CACHE_MS) return Promise.resolve(cached.value);
       const pending = this.resultsPending;
-      if (pending && pending.epoch === this.resultsEpoch) return pending.promise.then(clone);
+      if (pending && pending.epoch === this.resultsEpoch) return pending.promise;
     }
     const epoch = this.resultsEpoch;
-    const read = (async () => this.catalog.snapshot(force))();
+    const read = (async () => deepFreeze(await this.catalog.snapshot(force)))();
     const entry = { epoch, promise: read };
     this.resultsPending = entry;
     const settle = () => {
@@ -393,7 +407,7 @@ export class ReviewService extends EventEmitter {
       if (this.resultsEpoch === epoch) this.resultsCache = { time: this.clock.now(), value };
       settle();
     }, settle);
-    return read.then(clone);
+    return read;
   }
 
   /** Announces a change that was saved already. */

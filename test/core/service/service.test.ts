@@ -204,9 +204,10 @@ test('results cache: one read per 2 s, shared by concurrent requests, epoch rule
   await service.sessions();
   assert.equal(catalog.reads.at(-1), true);
 
-  // The cached value is a copy: changing an answer does not change the next one.
+  // The cached value is shared but frozen: no caller can change what the next one gets.
   const a = await service.snapshot();
-  a.sessions.sessions.push('x');
+  assert.throws(() => { a.sessions.sessions.push('x'); }, TypeError);
+  assert.ok(Object.isFrozen(a.sessions) && Object.isFrozen(a.sessions.sessions));
   assert.equal((await service.snapshot()).sessions.sessions.length, 0);
 });
 
