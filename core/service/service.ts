@@ -16,6 +16,7 @@ import { VERSION } from '../runtime/version.ts';
 import { redact, text } from '../state/text.ts';
 import { inspectPath } from '../guard/paths.ts';
 import { Store } from '../state/store.ts';
+import { validateSettings, type Settings } from '../state/settings.ts';
 import { normalizeRoomPolicy, type Room } from '../state/room.ts';
 import { recentTaskSubset, taskAttentionSnapshot, prepareTaskAttentionAcknowledgement } from '../state/history.ts';
 import { Tasks } from '../tasks/scheduler.ts';
@@ -434,6 +435,27 @@ export class ReviewService extends EventEmitter {
 
   avatarFile(id: string): string {
     return this.registry.avatarFile(id);
+  }
+
+  /* ------------------------------------------------------------ settings */
+
+  /** Validates and saves a change of settings; answers the complete stored settings. */
+  saveSettings(input: unknown): Settings {
+    const previous = this.store.data.settings;
+    const next = validateSettings(input, previous);
+    this.store.data.settings = next;
+    try {
+      this.changed();
+    } catch (error) {
+      this.store.data.settings = previous;
+      throw error;
+    }
+    if (this.usageClient) {
+      try {
+        this.usageClient.setEnabled(next.usageStatisticsEnabled === true);
+      } catch { /* the client reports its own problems in its status */ }
+    }
+    return clone(next);
   }
 
   /* ------------------------------------------------------- room registry */

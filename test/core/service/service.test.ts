@@ -510,3 +510,16 @@ test('close without an installed gate; an installed gate admits or refuses new t
   blocked = true;
   assert.throws(() => service.tasks.create('media', '媒体处理', async () => ({ outputs: [] })), { code: 'UPDATE_REQUIRED' });
 });
+
+test('saving settings: validated, saved and announced; a failed save puts the previous settings back', async (t) => {
+  const { service, changes, data } = await makeService(t);
+  const saved = service.saveSettings({ checkIntervalSeconds: 90 });
+  assert.equal(saved.checkIntervalSeconds, 90);
+  assert.equal(changes(), 1);
+  assert.equal(JSON.parse(readFileSync(path.join(data, 'state.json'), 'utf8')).settings.checkIntervalSeconds, 90);
+  assert.throws(() => service.saveSettings({ segmentSeconds: 0 }));
+  assert.equal(service.store.data.settings.segmentSeconds, 1800);
+  service.store.save = () => { throw new Error('磁盘已满'); };
+  assert.throws(() => service.saveSettings({ checkIntervalSeconds: 120 }), { message: '磁盘已满' });
+  assert.equal(service.store.data.settings.checkIntervalSeconds, 90);
+});
