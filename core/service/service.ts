@@ -25,6 +25,7 @@ import { Sessions } from '../catalog/sessions.ts';
 import { resolveRoom as defaultResolveRoom, type ResolvedSource } from '../sources/resolve.ts';
 import { capabilities } from '../sources/capabilities.ts';
 import { validateRoomUrl } from '../sources/identity.ts';
+import { RoomImportJobs, type RecognizeFn } from '../sources/import-jobs.ts';
 import { resolveShareLink } from '../sources/share-links.ts';
 import { fetchAvatar } from '../sources/resolve.ts';
 import { RoomRegistry, type ResolveRoomFn as RegistryResolveFn, type FetchAvatarFn, type ResolveShareFn } from '../state/room-registry.ts';
@@ -107,19 +108,6 @@ export interface ProvisionerLike {
   status(): unknown;
 }
 
-/** The bulk recognition jobs as far as the facade forwards to them. */
-export interface RoomImportJobsLike {
-  parse(input: unknown): unknown;
-  start(input: unknown): unknown;
-  snapshot(jobId: unknown): unknown;
-  cancel(jobId: unknown, options?: unknown): unknown;
-  commit(jobId: unknown, options?: unknown): unknown;
-  close(): void;
-  reopen(): void;
-}
-
-export type RoomImportJobsFactory = (service: ReviewService) => RoomImportJobsLike;
-
 export interface ReviewServiceOptions extends ShellCallbacks {
   /* The options below are for isolated runs (tests, benchmarks); the shell passes none of them. */
   clock?: Clock;
@@ -142,7 +130,6 @@ export interface ReviewServiceOptions extends ShellCallbacks {
   versionGate?: VersionGate;
   pipeline?: PipelineFactory;
   provisioner?: ProvisionerLike;
-  roomImports?: RoomImportJobsFactory;
 }
 
 export interface StartOptions {
@@ -251,7 +238,7 @@ export class ReviewService extends EventEmitter {
   resultsPending: { epoch: number; promise: Promise<CatalogSnapshot> } | null = null;
   readonly provisioner: ProvisionerLike | null;
   readonly pipeline: PipelineLike | null;
-  readonly roomImports: RoomImportJobsLike | null;
+  readonly roomImports: RoomImportJobs;
   timer: TimerHandle | undefined;
 
   /* Set up later by the maintenance wiring. */
@@ -318,7 +305,13 @@ export class ReviewService extends EventEmitter {
     this.pipeline = options.pipeline?.({ tasks: this.tasks, isClosing: () => this.closed }) ?? null;
 
     // 5. The bulk recognition jobs.
-    this.roomImports = options.roomImports?.(this) ?? null;
+    this.roomImports = new RoomImportJobs({
+      identify: (input, context) => this.previewRoom(input, context) as unknown as ReturnType<RecognizeFn>,
+      rooms: () => this.store.data.rooms,
+      commit: (candidates, commitOptions) => this.commitRoomImport(candidates, commitOptions),
+      onChange: () => this.emit('change'),
+      clock: this.clock,
+    });
 
     // 6. Subscriptions.
     this.pipeline?.on('change', () => this.emit('change'));
@@ -535,16 +528,11 @@ export class ReviewService extends EventEmitter {
 
   /* ----------------------------------------------------- bulk forwarders */
 
-  private jobs(): RoomImportJobsLike {
-    if (!this.roomImports) throw new Error('批量导入协调器未配置');
-    return this.roomImports;
-  }
-
-  roomImportParse(input: unknown): unknown { return this.jobs().parse(input); }
-  roomImportStart(input: unknown): unknown { return this.jobs().start(input); }
-  roomImportSnapshot(jobId: unknown): unknown { return this.jobs().snapshot(jobId); }
-  roomImportCancel(jobId: unknown, options?: unknown): unknown { return this.jobs().cancel(jobId, options); }
-  roomImportCommit(jobId: unknown, options?: unknown): unknown { return this.jobs().commit(jobId, options); }
+  roomImportParse(input?: Parameters<RoomImportJobs['parse']>[0]): ReturnType<RoomImportJobs['parse']> { return this.roomImports.parse(input); }
+  roomImportStart(input?: Parameters<RoomImportJobs['start']>[0]): ReturnType<RoomImportJobs['start']> { return this.roomImports.start(input); }
+  roomImportSnapshot(jobId: unknown): ReturnType<RoomImportJobs['snapshot']> { return this.roomImports.snapshot(jobId); }
+  roomImportCancel(jobId: unknown, options?: Parameters<RoomImportJobs['cancel']>[1]): ReturnType<RoomImportJobs['cancel']> { return this.roomImports.cancel(jobId, options); }
+  roomImportCommit(jobId: unknown, options?: Parameters<RoomImportJobs['commit']>[1]): ReturnType<RoomImportJobs['commit']> { return this.roomImports.commit(jobId, options); }
 
   /* ------------------------------------------------------------ snapshot */
 
@@ -636,7 +624,7 @@ export class ReviewService extends EventEmitter {
     this.closed = true;
     try { this.policyClient?.stop(); } catch { /* its own problem */ }
     try { this.usageClient?.stop(); } catch { /* its own problem */ }
-    this.roomImports?.close();
+    this.roomImports.close();
     this.pipeline?.close();
     this.clock.clearInterval(this.timer);
     this.timer = undefined;
@@ -657,7 +645,7 @@ export class ReviewService extends EventEmitter {
     this.closed = false;
     this.tasks.reopen();
     this.pipeline?.reopen();
-    this.roomImports?.reopen();
+    this.roomImports.reopen();
     try { this.policyClient?.start(); } catch { /* its own problem */ }
     if (this.usageClient) void this.usageClient.start().catch(() => undefined);
     this.clock.clearInterval(this.timer);

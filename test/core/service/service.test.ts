@@ -523,3 +523,17 @@ test('saving settings: validated, saved and announced; a failed save puts the pr
   assert.throws(() => service.saveSettings({ checkIntervalSeconds: 120 }), { message: '磁盘已满' });
   assert.equal(service.store.data.settings.checkIntervalSeconds, 90);
 });
+
+test('bulk recognition jobs are wired to the facade and follow close and reopen', async (t) => {
+  const { service, clock } = await makeService(t);
+  const parsed = service.roomImportParse({ text: 'https://live.bilibili.com/6\nhttps://live.bilibili.com/7' }) as { rows?: unknown[] };
+  assert.equal(parsed.rows?.length, 2);
+  service.tasks.create('media', '媒体处理', () => new Promise(() => undefined));
+  await flushPromises();
+  const closing = service.close();
+  await flushPromises();
+  assert.throws(() => service.roomImportParse({ text: 'https://live.bilibili.com/6' }));
+  await clock.advance(21000);
+  assert.equal(await closing, false);
+  assert.equal((service.roomImportParse({ text: 'https://live.bilibili.com/6' }) as { rows?: unknown[] }).rows?.length, 1);
+});
