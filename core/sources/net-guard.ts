@@ -204,6 +204,24 @@ export function parseSafeUrl(text: unknown, options: SafeUrlOptions = {}): URL {
 }
 
 /**
+ * The text as the URL parser reads it (a redirect's `Location` may carry
+ * such characters): tabs and line breaks removed everywhere, controls and
+ * spaces trimmed at both ends.
+ */
+function asParserReads(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 0x09 && c !== 0x0a && c !== 0x0d) out += text.charAt(i);
+  }
+  let from = 0;
+  let to = out.length;
+  while (from < to && out.charCodeAt(from) <= 0x20) from++;
+  while (to > from && out.charCodeAt(to - 1) <= 0x20) to--;
+  return out.slice(from, to);
+}
+
+/**
  * Where the authority of an address text begins, as the URL parser reads
  * it: after `//` for a scheme-relative text, and for `http` and `https`
  * after the scheme and any run of slashes (`https:host`, `https:///host`
@@ -235,7 +253,8 @@ function authorityStart(text: string): number {
  * Whether the address text itself writes a port (a colon and digits at the
  * end of its authority), which the parser drops when it is the default one.
  */
-export function writtenPort(text: string): boolean {
+export function writtenPort(written: string): boolean {
+  const text = asParserReads(written);
   const start = authorityStart(text);
   if (start === -1) return false;
   let end = start;

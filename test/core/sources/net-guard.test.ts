@@ -74,6 +74,10 @@ test('written ports are seen even when the parser drops them', () => {
   assert.equal(writtenPort('/a//b:443/c'), false);
   assert.equal(writtenPort('/user/x?next=//a.cn:443'), false);
   assert.equal(writtenPort('rtmp:host:1935/x'), false);
+  // A Location read as the parser reads it: tabs and line breaks dropped, ends trimmed.
+  assert.equal(writtenPort('https://live.douyin.com:4\t43/1'), true);
+  assert.equal(writtenPort(' //live.douyin.com:443 '), true);
+  assert.equal(new URL('https://live.douyin.com:4\t43/1').port, '');
 });
 
 test('the time limit of a call', async () => {
