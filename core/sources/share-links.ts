@@ -69,7 +69,8 @@ function schemeLengthAt(text: string, i: number): number {
 }
 
 function stopsRun(ch: string): boolean {
-  return /\s/u.test(ch) || STOP_MARKS.has(ch);
+  // `\s` covers Unicode white space except U+0085 (next line).
+  return /\s/u.test(ch) || ch === '\u0085' || STOP_MARKS.has(ch);
 }
 
 /** The first web address in pasted text. */

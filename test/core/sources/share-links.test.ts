@@ -17,6 +17,8 @@ test('share texts as users paste them', () => {
     ['😀😀https://live.douyin.com/55\u3000后面', 'https://live.douyin.com/55'],
     ['http:// broken then https://b23.tv/x1', 'https://b23.tv/x1'],
     ['"https://live.douyin.com/7"', 'https://live.douyin.com/7'],
+    ['看直播https://live.douyin.com/8\u0085下一行', 'https://live.douyin.com/8'],
+    ['https://b23.tv/x2\u00a0和\u2029', 'https://b23.tv/x2'],
   ];
   for (const [text, expected] of cases) assert.equal(extractShareUrl(text), expected, text);
   assert.throws(() => extractShareUrl('x'.repeat(3990) + ' https://b23.tv/a'), { code: 'NO_URL', message: '请粘贴直播间链接或分享文字。' });
