@@ -162,10 +162,11 @@ export function normalizeTaskAttentionRead(value: unknown, tasks: readonly Histo
   const next = emptyReadMarks();
   if (!isRecord(value)) return next;
   for (const task of tasks.slice(-MAX_READ_TASKS)) {
-    const signature = taskAttentionSignature(task);
-    if (signature === undefined) continue;
-    const mark = ownMark(value, task.id as string);
-    if (validSignature(mark) && mark === signature) setReadSignature(next, task.id as string, signature);
+    // Only a task with a stored mark is hashed: every save walks this list.
+    if (!validTaskId(task.id)) continue;
+    const mark = ownMark(value, task.id);
+    if (!validSignature(mark)) continue;
+    if (taskAttentionSignature(task) === mark) setReadSignature(next, task.id, mark);
   }
   return next;
 }
