@@ -6,11 +6,11 @@
  * drops out and comes back looks to a recorder.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { tempDir } from './tmp.ts';
 
 export interface StreamSource {
   flvUrl: string;
@@ -34,7 +34,9 @@ const input = ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i',
 const encode = ['-c:v', 'libx264', '-preset', 'ultrafast', '-tune', 'zerolatency', '-g', '15', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '48k', '-ac', '1'];
 
 export async function startStreamSource(t: { after(fn: () => unknown): void }, options: StreamOptions = {}): Promise<StreamSource> {
-  const hlsDir = await tempDir(t, 'velunor-hls-');
+  // Removed by close() only after the HLS encoder is gone: a folder removed
+  // while the encoder still writes segments into it fails with ENOTEMPTY.
+  const hlsDir = await mkdtemp(path.join(tmpdir(), 'velunor-hls-'));
   const encoders = new Set<ChildProcess>();
   const sockets = new Set<Socket>();
   let live = true;
@@ -95,9 +97,11 @@ export async function startStreamSource(t: { after(fn: () => unknown): void }, o
   };
   const close = async () => {
     live = false;
+    const exits = [...encoders].map((child) => new Promise((resolve) => child.once('exit', resolve)));
     stopEncoders();
     for (const s of sockets) s.destroy();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await Promise.all([...exits, new Promise<void>((resolve) => server.close(() => resolve()))]);
+    await rm(hlsDir, { recursive: true, force: true });
   };
   t.after(close);
 
