@@ -348,8 +348,8 @@ export class RoomImportJobs {
         this.clock.clearTimeout(job.deadline);
         this.changed();
       },
-      // A worker that fails unexpectedly leaves the job to its deadline.
-      () => {},
+      // A worker that fails unexpectedly ends the job by the deadline rule at once.
+      () => this.reachDeadline(job),
     );
   }
 

@@ -164,6 +164,9 @@ describe('recognition of a list', () => {
     assert.throws(() => s.jobs.start({ text: ' \n ' }), { message: LIST_EMPTY });
     assert.throws(() => s.jobs.start({ text: '{"schema":2}' }), { name: 'RoomImportError', message: 'JSON 必须是 schema: 1 且包含 rooms 数组的房间列表。' });
     assert.throws(() => s.jobs.start({ text: DY_ROOM, platform: 'wechat' }), { message: PLATFORM_UNSUPPORTED });
+    const tooMany = Array.from({ length: 101 }, (_, i) => douyinRoom(i + 1)).join('\n');
+    assert.throws(() => s.jobs.start({ text: tooMany }), { name: 'RoomImportError', message: '每批最多 100 条候选，请拆分后再导入。' });
+    assert.equal(s.fake.requests.length, 0, 'nothing recognised for a refused list');
     assert.equal(s.jobs.parse({ text: `url\n${DY_ROOM}`, format: 'csv' }).total, 1);
     s.jobs.close();
     assert.throws(() => s.jobs.start({ text: DY_ROOM }), { message: JOBS_CLOSED_PARSE });
@@ -320,6 +323,31 @@ describe('time limits, cancel and keeping', () => {
     assert.equal(s.jobs.commit(snapshot.jobId, { candidateIds: [atDeadline[0]?.candidateId] }).count, 1);
   });
 
+  it('ends the job by the deadline rule as soon as a worker fails unexpectedly', async () => {
+    class FailingTimerClock extends FakeClock {
+      failNext = false;
+      override setTimeout(fn: () => void, ms: number) {
+        if (this.failNext) {
+          this.failNext = false;
+          throw new Error('定时器不可用');
+        }
+        return super.setTimeout(fn, ms);
+      }
+    }
+    const clock = new FailingTimerClock();
+    const s = setup({ extra: { clock } });
+    const started = s.jobs.start({ text: [1, 2, 3].map(douyinRoom).join('\n') });
+    clock.failNext = true;
+    await flushPromises();
+    const view = s.jobs.snapshot(started.jobId);
+    assert.equal(view.status, 'completed');
+    assert.equal(view.finishedAt, started.startedAt);
+    assert.deepEqual(statuses(view), ['unknown', 'unknown', 'unknown']);
+    assert.ok(view.rows.every((row) => row.warning === '地址有效，信息待确认；本轮已达到识别时限，尚未确认开播状态。'));
+    assert.equal(s.fake.inFlight, 0, 'the other recognition was cancelled');
+    assert.equal(clock.pending, 0, 'no timer left behind');
+  });
+
   it('cancels, discards, replaces and forgets jobs', async () => {
     const s = setup();
     const first = s.jobs.start({ text: [douyinRoom(1), douyinRoom(2), douyinRoom(3)].join('\n') });
@@ -345,6 +373,20 @@ describe('time limits, cancel and keeping', () => {
 
     await s.clock.advance(900000);
     assert.throws(() => s.jobs.snapshot(more[3]), { message: JOB_GONE });
+  });
+
+  it('forgets a completed job 15 minutes after its start, for snapshots and commits alike', async () => {
+    const s = setup();
+    const started = s.jobs.start({ text: douyinRoom(1) });
+    await flushPromises();
+    s.fake.call(0).answer();
+    await flushPromises();
+    await s.clock.advance(900000 - 1);
+    const ids = s.jobs.snapshot(started.jobId).rows.map((row) => row.candidateId);
+    await s.clock.advance(1);
+    assert.throws(() => s.jobs.snapshot(started.jobId), { message: JOB_GONE });
+    assert.throws(() => s.jobs.commit(started.jobId, { candidateIds: ids }), { message: JOB_GONE });
+    assert.equal(s.commits.length, 0);
   });
 
   it('closes: running jobs stop, completed ones stay readable but cannot be committed', async () => {
