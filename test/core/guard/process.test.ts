@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { execute, runOwned, OUTPUT_LIMIT } from '../../../core/guard/process.ts';
 import type { Clock, TimerHandle } from '../../../core/runtime/clock.ts';
-import type { SpawnFn } from '../../../core/runtime/spawn-seam.ts';
+import { systemSpawn, type SpawnFn } from '../../../core/runtime/spawn-seam.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { fakeProgram } from '../../support/fake-program.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -36,6 +36,10 @@ test('arguments reach the program as a list, never through a shell', async (t) =
   await assert.rejects(readFile(marker));
   const cwd = await runOwned(node, script('process.stdout.write(process.cwd())'), { cwd: dir });
   assert.equal(cwd.stdout, dir);
+  const seen: object[] = [];
+  const spy = ((cmd: string, args: string[], options: object) => { seen.push(options); return systemSpawn(cmd, args, options); }) as unknown as SpawnFn;
+  await runOwned(node, script('0'), { spawn: spy });
+  assert.deepEqual(seen, [{ cwd: undefined, shell: false, windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] }]);
 });
 
 test('multi-byte characters split across chunks are decoded whole', async () => {
