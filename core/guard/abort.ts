@@ -41,7 +41,12 @@ function textOf(value: unknown): string {
     const message = (value as { message?: unknown }).message;
     if (typeof message === 'string') return message;
   }
-  return String(value);
+  try {
+    return String(value);
+  } catch {
+    // a value without a text form (a record without prototype, say) leaves nothing to show
+    return '';
+  }
 }
 
 // The same addresses and credential values as the store's `redact` hides (rtmp(s)

@@ -28,6 +28,8 @@ test('cleanError hides addresses and credential values and keeps the last 8000 c
     ['no credentials here: fine', 'no credentials here: fine'],
   ];
   for (const [input, expected] of cases) assert.equal(cleanError(input), expected, String(input));
+  // a value without a text form gives empty text instead of a failure
+  assert.equal(cleanError(Object.create(null)), '');
   const long = 'a'.repeat(9000) + 'END';
   assert.equal(cleanError(long), long.slice(-8000));
 });
