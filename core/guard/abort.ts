@@ -10,7 +10,9 @@ export const ERROR_TEXT_LIMIT = 8000;
 /** What a job needs of its task: the cancel signal and the progress callback. */
 export interface JobContext {
   signal?: AbortSignal;
-  onProgress?: (event: unknown) => void;
+  // A method, so that a task's own context (whose callback takes its progress
+  // reports) can be handed over as it is.
+  onProgress?(event: unknown): void;
 }
 
 /** A new cancellation error ("任务已取消", named `AbortError`). */

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { abortError, checkAbort, cleanError, emitProgress } from '../../../core/guard/abort.ts';
+import type { ProgressReport, WorkerContext } from '../../../core/tasks/task.ts';
 
 test('cleanError hides addresses and credential values and keeps the last 8000 characters', () => {
   const cases: Array<[unknown, string]> = [
@@ -49,5 +50,10 @@ test('cancellation error and progress helpers', () => {
   assert.equal(seen[0], event);
   emitProgress({ onProgress: () => { throw new Error('display broke'); } }, event);
   emitProgress(undefined, event);
+  // a task's own context is accepted as it is
+  const reports: ProgressReport[] = [];
+  const task: WorkerContext = { signal: new AbortController().signal, onProgress: (report) => reports.push(report) };
+  emitProgress(task, event);
+  assert.deepEqual(reports, [event]);
   emitProgress({}, event);
 });
