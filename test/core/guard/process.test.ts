@@ -123,13 +123,15 @@ test('a grandchild holding the output pipe cannot hang the run after the kill', 
     require('node:fs').writeFileSync(${JSON.stringify(pidFile)}, String(g.pid));
     process.stdin.on('data', () => {}); // ignores "q"
     setInterval(() => {}, 1000);`;
-  t.after(async () => {
-    const pid = Number(await readFile(pidFile, 'utf8').catch(() => '0'));
+  let pid = 0;
+  t.after(() => {
     if (pid) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
   });
   const controller = new AbortController();
   const run = runOwned(node, script(code), { signal: controller.signal });
   await new Promise((r) => setTimeout(r, 400));
+  // Read now: the temporary folder may be gone before the clean-up runs.
+  pid = Number(await readFile(pidFile, 'utf8').catch(() => '0'));
   const at = Date.now();
   controller.abort('CANCELLED');
   await assert.rejects(run, { name: 'AbortError' });
