@@ -34,10 +34,18 @@ export const AVATAR_MAX = 262_144;
 const MAX_COOKIE = 8192;
 const QUALITIES: ReadonlySet<string> = new Set(['origin', 'uhd', 'hd', 'sd']);
 
-/** The saved credential text when usable (trimmed), else empty. */
+/**
+ * The saved credential text when usable (trimmed), else empty. Beside line
+ * breaks and NUL, a character that no HTTP header can carry (other controls,
+ * anything above U+00FF such as a full-width `；`) makes it unusable too:
+ * sent, it would fail every room page request as a network error.
+ */
 export function admittedCookie(value: unknown): string {
   if (typeof value !== 'string' || value.length > MAX_COOKIE) return '';
-  if (value.includes('\r') || value.includes('\n') || value.includes('\0')) return '';
+  for (let i = 0; i < value.length; i++) {
+    const c = value.charCodeAt(i);
+    if ((c < 0x20 && c !== 0x09) || c === 0x7f || c > 0xff) return '';
+  }
   return value.trim();
 }
 

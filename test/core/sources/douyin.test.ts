@@ -100,6 +100,10 @@ test('the room page request keeps the cookie on the live-room host', async (t) =
   server.requests.length = 0;
   await resolveRoom(ROOM, { cookie: 'sid=1\nx=2' }, net);
   assert.equal(server.requests[0]?.headers.cookie, undefined);
+  // So is one with a full-width semicolon, which no header can carry: the page is still read.
+  server.requests.length = 0;
+  assert.equal((await resolveRoom(ROOM, { cookie: 'sid=1；x=2' }, net)).live, true);
+  assert.equal(server.requests[0]?.headers.cookie, undefined);
 
   server.routes['/123456'] = { redirect: 'https://www.douyin.com/away/123456' };
   server.requests.length = 0;

@@ -46,6 +46,11 @@ test('cookie and quality options are admitted or dropped silently', () => {
   assert.equal(admittedCookie('a=1\r'), '');
   assert.equal(admittedCookie('a=\u00001'), '');
   assert.equal(admittedCookie('x'.repeat(8193)), '');
+  // Characters no header can carry drop it too; a tab and Latin-1 letters can travel.
+  assert.equal(admittedCookie('sessionid=abc；ttwid=1'), '');
+  assert.equal(admittedCookie('a=1\u0001'), '');
+  assert.equal(admittedCookie('a=1\u007f'), '');
+  assert.equal(admittedCookie('a=1;\tb=caf\u00e9'), 'a=1;\tb=caf\u00e9');
   assert.equal(admittedCookie('x'.repeat(8192)).length, 8192);
   assert.equal(admittedCookie(42), '');
   assert.deepEqual(['origin', 'uhd', 'hd', 'sd', 'ld', 'HD', undefined].map(admittedQuality), ['origin', 'uhd', 'hd', 'sd', 'origin', 'origin', 'origin']);
