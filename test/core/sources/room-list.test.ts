@@ -335,6 +335,11 @@ describe('classification and import keys', () => {
       parseRoomImport(list).rows.map((row) => row.error?.code ?? `${row.sourceKind}:${row.platform}`),
       ['share:douyin', 'ROOM_MISMATCH', 'PROFILE_MISMATCH', 'share:douyin', 'share:bilibili', 'INVALID_ROOM', 'UNSUPPORTED_PLATFORM'],
     );
+    assert.equal(
+      parseRoomImport('https://v.douyin.com:443/iRNBho6u/').rows[0]?.error?.message,
+      '抖音直播间和主播主页不支持自定义端口，请使用完整 HTTPS 官方地址。',
+      'a written default port fails with the message of the first check',
+    );
     const tooLong = parseRoomImport(`${FLV}?k=${'a'.repeat(4000)}`);
     assert.equal(tooLong.rows[0]?.error?.code, 'URL_TOO_LONG');
     assert.equal(tooLong.rows[0]?.error?.message, '链接过长，单条最多 4000 字符。');

@@ -256,8 +256,10 @@ describe('order, folders and removal', () => {
     assert.throws(() => h.registry.remove(room.id), { message: '该主播仍在检测或录制，不能移除' });
     h.host.starting.clear();
     assert.throws(() => h.registry.remove('nope'), { message: '未找到主播记录' });
+    h.store.data.tasks.push(task(room.id, 'completed', [path.join(h.output, 'a.flv')]));
     h.registry.remove(room.id);
     assert.equal(h.store.data.rooms.length, 0);
+    assert.deepEqual(h.store.data.tasks.map((entry) => entry.roomId), [room.id], 'its history stays');
     await waitFor(() => !existsSync(file));
   });
 });
