@@ -202,6 +202,15 @@ function decimal(value: number): string {
   return plain.includes('e') ? value.toFixed(20).replace(/\.?0+$/, '') : plain;
 }
 
+/** An HLS playlist address: its path ends in `.m3u8`. */
+function isHlsAddress(streamUrl: string): boolean {
+  try {
+    return new URL(streamUrl).pathname.toLowerCase().endsWith('.m3u8');
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The ordered FFmpeg arguments (without the executable) of one recording
  * attempt. Only the Referer and User-Agent headers ever reach FFmpeg.
@@ -226,11 +235,14 @@ export function buildRecordingArgs(source: RecordingSource, options: RecordingOp
   }
   if (headerText !== '') args.push('-headers', headerText);
   args.push('-i', streamUrl, '-map', '0:v?', '-map', '0:a?', '-c', 'copy');
+  const format = checked.recordingFormat;
+  // HLS carries AAC with ADTS headers, which the MP4 muxer refuses when copying;
+  // FLV and RTMP already carry it in the form MP4 wants.
+  if (format === 'mp4' && isHlsAddress(streamUrl)) args.push('-bsf:a', 'aac_adtstoasc');
   if (typeof maxSeconds === 'number' && maxSeconds > 0) args.push('-t', decimal(Math.min(maxSeconds, 86400)));
   if (checked.segmentMode === 'size') args.push('-fs', String(checked.segmentMB * 1048576));
   args.push('-progress', 'pipe:1', '-nostats');
 
-  const format = checked.recordingFormat;
   if (duration) {
     args.push('-f', 'segment', '-segment_time', String(checked.segmentSeconds), '-reset_timestamps', '1', '-segment_list', listFile as string, '-segment_list_type', 'flat', '-segment_list_size', '0', '-segment_format', formatName[format]);
     if (format === 'mp4') args.push('-flush_packets', '1', '-segment_format_options', `movflags=${MP4_FLAGS}:frag_duration=1000000`);

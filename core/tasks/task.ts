@@ -100,7 +100,7 @@ export interface WorkerContext {
   /** Recordings: the room being recorded. */
   room?: { id: string; name: string; platform: string };
   /** Recordings: resolves the stream address again. */
-  resolveSource?: (signal: AbortSignal) => Promise<unknown>;
+  resolveSource?: (request: { signal?: AbortSignal }) => Promise<unknown>;
   /** AI reviews. */
   ai?: WorkerAiSettings;
   fetch?: typeof fetch;

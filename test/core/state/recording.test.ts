@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { buildRecordingArgs, DEFAULTS, recordingOptions, renderTemplate, sanitizeComponent, validateTemplate, type RecordingOptions } from '../../../core/state/recording.ts';
 import { defaults, settings } from '../../../core/state/settings.ts';
 import { cutUtf16 } from '../../../core/state/utf16.ts';
-import { startStreamSource } from '../../support/stream.ts';
+import { startStreamSource, waitForHls } from '../../support/stream.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const run = promisify(execFile);
@@ -250,6 +250,21 @@ describe('FFmpeg arguments', () => {
     }
   });
 
+  it('converts the AAC headers of an HLS stream for MP4 only', () => {
+    const hls = { live: true, streamUrl: 'https://cdn.example/live/index.M3U8?sign=1' };
+    const bsf = (format: RecordingOptions['recordingFormat'], s: typeof hls, mode: Partial<RecordingOptions> = {}) => {
+      const args = buildRecordingArgs(s, opts({ recordingFormat: format, ...mode }), { outputPattern: out, listFile: list }, 'posix');
+      const i = args.indexOf('-bsf:a');
+      return i < 0 ? null : [args[i + 1], i === args.indexOf('copy') + 1];
+    };
+    assert.deepEqual(bsf('mp4', hls), ['aac_adtstoasc', true]);
+    assert.deepEqual(bsf('mp4', hls, { segmentMode: 'duration', segmentSeconds: 600 }), ['aac_adtstoasc', true]);
+    assert.equal(bsf('mkv', hls), null);
+    assert.equal(bsf('flv', hls), null);
+    assert.equal(bsf('mp4', { live: true, streamUrl: 'https://cdn.example/live.flv?x=.m3u8' }), null);
+    assert.equal(bsf('mp4', { live: true, streamUrl: 'rtmp://cdn.example/live/room' }), null);
+  });
+
   it('passes only Referer and User-Agent without line breaks, and omits -headers when none pass', () => {
     const bad = { live: true, streamUrl: 'rtmp://x/live', headers: { Referer: 'https://a/\nCookie: x', COOKIE: 'a', Authorization: 'b' } };
     const args = buildRecordingArgs(bad, opts({}), { outputPattern: out }, 'posix');
@@ -316,5 +331,14 @@ describe('FFmpeg arguments with real ffmpeg', () => {
     const files = (await readdir(dir)).filter((f) => f.startsWith('part-'));
     for (const name of listed) assert.ok(files.includes(name), `${name} exists`);
     assert.match(await formatOf(path.join(dir, listed[0]!)), /matroska/);
+  });
+
+  it('records an HLS stream into MP4', async (t) => {
+    const stream = await startStreamSource(t);
+    await waitForHls(stream);
+    const dir = await tempDir(t);
+    const file = path.join(dir, 'hls.mp4');
+    await run('ffmpeg', buildRecordingArgs({ live: true, streamUrl: stream.hlsUrl }, recordingOptions({ recordingFormat: 'mp4' }), { outputPattern: file, maxSeconds: 1.5 }), { timeout: 30000 });
+    assert.match(await formatOf(file), /mp4/);
   });
 });
