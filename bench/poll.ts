@@ -81,6 +81,13 @@ async function main(): Promise<void> {
       },
     });
 
+    // A restart switches watching off; watch every room again, due times spread over a minute.
+    service.store.data.rooms.forEach((room, i) => {
+      room.monitor = true;
+      room.resumeAvailable = false;
+      room.nextCheckAt = clock.time + (i % 60) * 1000;
+    });
+
     // Ticks: poll walk alone, and the whole tick with its checks settled.
     const walk: number[] = [];
     const whole: number[] = [];
@@ -113,7 +120,8 @@ async function main(): Promise<void> {
     clock.time += 1000;
     turnedLive = performance.now();
     service.poll();
-    while (!running) await settle();
+    for (let i = 0; !running && i < 20000; i++) await settle();
+    if (!running) { console.log("never started", target.observationStatus, target.lastError, service.store.data.tasks.map((x) => x.status + " " + x.message)); }
     const toRunning = running - turnedLive;
 
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

@@ -368,7 +368,8 @@ export class ReviewService extends EventEmitter {
 
   log(level: 'info' | 'warn' | 'error', event: string, detail: Record<string, unknown> = {}): void {
     try {
-      this.logger?.[level](event, detail);
+      const pending = this.logger?.[level](event, detail) as { then?: unknown; catch?: (fn: () => void) => unknown } | undefined;
+      if (pending && typeof pending.then === 'function' && typeof pending.catch === 'function') pending.catch(() => undefined);
     } catch { /* work never depends on logging */ }
   }
 

@@ -8,6 +8,9 @@ import { makeService, makeRoom, makeTask, robotRecord, flushPromises, until } fr
 import { ReviewService } from '../../../core/service/service.ts';
 import { jitter, roomError } from '../../../core/service/service-context.ts';
 import type { VersionGate } from '../../../core/maintenance/types.ts';
+import type { ShellCallbacks, ShellLogger } from '../../../core/service/shell.ts';
+import { Logger } from '../../../core/log/logger.ts';
+import { fakeShell } from '../../support/shell.ts';
 
 const SNAPSHOT_KEYS = [
   'schema', 'rooms', 'tasks', 'settings', 'notifications', 'credentials', 'webhooks', 'ai', 'update', 'taskAttention',
@@ -536,4 +539,13 @@ test('bulk recognition jobs are wired to the facade and follow close and reopen'
   await clock.advance(21000);
   assert.equal(await closing, false);
   assert.equal((service.roomImportParse({ text: 'https://live.bilibili.com/6' }) as { rows?: unknown[] }).rows?.length, 1);
+});
+
+test('the shell objects and the test fakes satisfy what the service relies on', async (t) => {
+  const { data } = await import('../../support/tmp.ts').then((m) => m.testDirs(t));
+  const shell = fakeShell();
+  const callbacks: ShellCallbacks = shell;
+  const logger: ShellLogger = new Logger(data);
+  assert.equal(typeof callbacks.encrypt, 'function');
+  assert.doesNotThrow(() => logger.info('test-event', { a: 1 }));
 });
