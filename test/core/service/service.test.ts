@@ -549,3 +549,17 @@ test('the shell objects and the test fakes satisfy what the service relies on', 
   assert.equal(typeof callbacks.encrypt, 'function');
   assert.doesNotThrow(() => logger.info('test-event', { a: 1 }));
 });
+
+test('save failures of the background steps show as the persistence error', async (t) => {
+  const { service } = await makeService(t);
+  const task = makeTask({ type: 'media', status: 'completed' });
+  service.store.data.tasks.push(task);
+  const save = service.store.save.bind(service.store);
+  service.store.save = () => { throw new Error('磁盘已满 token=abc'); };
+  // The notification's save fails to the scheduler; the commit is queued already.
+  assert.throws(() => service.onFinished(structuredClone(task)), { message: '磁盘已满 token=abc' });
+  await service.catalogQueue;
+  assert.equal(service.tasks.persistenceError, '成果反馈状态保存失败：磁盘已满 token=[已隐藏]');
+  assert.equal((await service.snapshot()).persistenceError, '成果反馈状态保存失败：磁盘已满 token=[已隐藏]');
+  service.store.save = save;
+});
