@@ -86,6 +86,7 @@ async function main(): Promise<void> {
       const cached = service.resultsCache!.value;
       await time('catalogue snapshot (routine)', () => service.catalog.snapshot(false));
       await time('scheduler', () => service.tasks.schedulerSnapshot());
+
     }
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     console.log(`rooms ${ROOMS}, tasks ${TASKS}, notifications ${NOTIFICATIONS}, sessions ${SESSIONS}, files ${SESSIONS * FILES_PER_SESSION}`);

@@ -198,11 +198,11 @@ function isError(value: unknown): value is { message?: unknown; code?: unknown }
   return typeof value === 'object' && value !== null;
 }
 
-/** Freezes a plain value and everything in it. */
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+/** Makes a shared catalogue snapshot read-only at its top: the record and its session list. */
+function sealResults(value: CatalogSnapshot): CatalogSnapshot {
+  if (value && typeof value === 'object') {
+    if (Array.isArray(value.sessions)) Object.freeze(value.sessions);
     Object.freeze(value);
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
   }
   return value;
 }
@@ -379,10 +379,11 @@ export class ReviewService extends EventEmitter {
   }
 
   /**
-   * The catalogue snapshot through the 2000 ms results cache. The value is
-   * deep-frozen once when it arrives and then shared by every caller: nobody
-   * can change it, and a snapshot of thousands of sessions is not copied
-   * again for every state refresh.
+   * The catalogue snapshot through the 2000 ms results cache. The catalogue
+   * answers a copy of its own; that copy is then shared, read-only, by every
+   * caller within the cache time (its record and session list are frozen),
+   * so that a catalogue of thousands of sessions is not copied again for
+   * every state refresh.
    */
   resultsSnapshot(force = false): Promise<CatalogSnapshot> {
     if (!force) {
@@ -392,7 +393,7 @@ export class ReviewService extends EventEmitter {
       if (pending && pending.epoch === this.resultsEpoch) return pending.promise;
     }
     const epoch = this.resultsEpoch;
-    const read = (async () => deepFreeze(await this.catalog.snapshot(force)))();
+    const read = (async () => sealResults(await this.catalog.snapshot(force)))();
     const entry = { epoch, promise: read };
     this.resultsPending = entry;
     const settle = () => {

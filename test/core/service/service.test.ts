@@ -207,7 +207,7 @@ test('results cache: one read per 2 s, shared by concurrent requests, epoch rule
   await service.sessions();
   assert.equal(catalog.reads.at(-1), true);
 
-  // The cached value is shared but frozen: no caller can change what the next one gets.
+  // The cached value is shared read-only: no caller can change the list the next one gets.
   const a = await service.snapshot();
   assert.throws(() => { a.sessions.sessions.push('x'); }, TypeError);
   assert.ok(Object.isFrozen(a.sessions) && Object.isFrozen(a.sessions.sessions));
