@@ -417,3 +417,30 @@ test('post-processing settings without installed speech tools', async (t) => {
   const off = { ...settings, postAsr: false };
   assert.equal(s.service.postProcessSettings(off), off);
 });
+
+test('an automatic start the scheduler refuses, and one whose last save fails', async (t) => {
+  await t.test('100 tasks waiting or running', async (tt) => {
+    const s = await setup(tt, [watched('bilibili')]);
+    for (let i = 0; i < 100; i++) s.service.tasks.create('media', '媒体处理', () => new Promise(() => undefined));
+    s.resolver.instant = () => LIVE;
+    await tick(s);
+    const room = s.rooms[0]!;
+    await until(() => room.startFailures === 1);
+    assert.equal(room.lastError, '待处理任务过多，请等待当前任务完成');
+    assert.equal(room.nextCheckAt, s.clock.now() + 2 * I);
+  });
+  await t.test('the save after a failed automatic start fails', async (tt) => {
+    const s = await setup(tt, [watched('bilibili')]);
+    s.resolver.instant = () => LIVE;
+    s.catalog.begin = () => {
+      s.service.store.save = () => { throw new Error('磁盘已满'); };
+      throw new Error('成果清单已被外部修改');
+    };
+    const seen: string[] = [];
+    s.service.on('change', () => seen.push(s.service.tasks.persistenceError));
+    await tick(s);
+    await until(() => s.rooms[0]!.startFailures === 1);
+    assert.ok(seen.includes('后台状态保存失败：磁盘已满'), seen.join());
+    assert.equal(s.rooms[0]!.lastError, '成果清单已被外部修改');
+  });
+});
