@@ -2,9 +2,11 @@
  * `ReviewService`: the one object through which the desktop shell reaches
  * the state document, the scheduler, the catalogue and the monitoring poll.
  * The class is spread over four units: this one, service-notify (robots,
- * bells, credentials, AI settings), service-review (review materials) and
+ * room bells, credentials), service-review (review materials) and
  * service-context (shared constants and helpers). The operations of the two
  * companion units are installed on the class when this unit loads.
+ * Construct it with `ReviewService.open`, which opens the state document and
+ * then the catalogue.
  */
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
