@@ -10,6 +10,7 @@ import type { Room } from '../../../core/state/room.ts';
 import { Store } from '../../../core/state/store.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { fakeShell, type FakeShell } from '../../support/shell.ts';
+import { sampleRoom } from '../../support/rooms.ts';
 import { testDirs } from '../../support/tmp.ts';
 
 export interface Harness {
@@ -65,31 +66,5 @@ export async function harness(t: { after(fn: () => unknown): void }, start?: num
 }
 
 export function testRoom(change: Partial<Room> = {}): Room {
-  return {
-    id: 'room-1',
-    name: '主播A',
-    autoName: false,
-    url: 'https://live.douyin.com/123456',
-    platform: 'douyin',
-    group: '',
-    note: '',
-    tags: [],
-    mode: 'manual',
-    monitor: false,
-    autoRecord: false,
-    requestedPolicy: { mode: 'manual', monitoring: false },
-    manualHold: null,
-    notifyMuted: false,
-    avatarKey: '',
-    resumeAvailable: false,
-    status: 'idle',
-    observationStatus: 'idle',
-    recordingStatus: 'idle',
-    lastError: '',
-    notice: '',
-    failures: 0,
-    startFailures: 0,
-    nextCheckAt: 0,
-    ...change,
-  };
+  return sampleRoom(change);
 }

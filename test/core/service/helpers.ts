@@ -11,39 +11,22 @@ import { ReviewService, type CatalogLike, type CatalogSnapshot, type ReviewServi
 import type { Room } from '../../../core/state/room.ts';
 import type { Task } from '../../../core/tasks/task.ts';
 import { FakeClock, flushPromises } from '../../support/clock.ts';
+import { sampleRoom } from '../../support/rooms.ts';
 import { fakeShell, type FakeShell } from '../../support/shell.ts';
 import { testDirs } from '../../support/tmp.ts';
 import { startServer, type TestServer } from '../../support/http.ts';
 
 export function makeRoom(overrides: Partial<Room> = {}): Room {
   const auto = overrides.mode === 'auto';
-  return {
+  return sampleRoom({
     id: randomUUID(),
     name: '店铺A',
-    autoName: false,
     url: 'https://live.bilibili.com/1001',
     platform: 'bilibili',
-    group: '',
-    note: '',
-    tags: [],
-    mode: 'manual',
-    monitor: false,
     autoRecord: auto,
     requestedPolicy: { mode: overrides.mode ?? 'manual', monitoring: overrides.monitor === true },
-    manualHold: null,
-    notifyMuted: false,
-    avatarKey: '',
-    resumeAvailable: false,
-    status: 'idle',
-    observationStatus: 'idle',
-    recordingStatus: 'idle',
-    lastError: '',
-    notice: '',
-    failures: 0,
-    startFailures: 0,
-    nextCheckAt: 0,
     ...overrides,
-  };
+  });
 }
 
 export function makeTask(overrides: Partial<Task> & Pick<Task, 'type' | 'status'>): Task {
