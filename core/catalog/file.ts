@@ -78,7 +78,8 @@ export class CatalogFile {
   /** Walks the folder from its root, creating missing levels; links, junctions and files on the way are refused. */
   async prepareDirectory(): Promise<void> {
     const root = path.parse(this.directory).root;
-    const parts = this.directory.slice(root.length).split(/[\\/]+/).filter(Boolean);
+    // Split by the system's own separator: on POSIX a backslash is part of a name.
+    const parts = this.directory.slice(root.length).split(path.sep).filter(Boolean);
     let current = root;
     for (const part of parts) {
       current = path.join(current, part);

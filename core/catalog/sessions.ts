@@ -437,8 +437,10 @@ export class Sessions {
   // ---- archiving ------------------------------------------------------------------------
 
   /** Moves finished sessions into an archive file and drops them from the catalogue. */
-  async archive(input: ArchiveInput = {}): Promise<ArchiveResult> {
+  async archive(request: ArchiveInput | null = {}): Promise<ArchiveResult> {
     this.refuseWhenReadOnly();
+    // The request comes from the user interface: anything that is not a record selects nothing.
+    const input: ArchiveInput = request !== null && typeof request === 'object' ? request : {};
     const byIds = input.sessionIds !== undefined && input.sessionIds !== null;
     let ids: string[] = [];
     let days = 0;

@@ -116,6 +116,14 @@ describe('read-only protection', () => {
     await assert.rejects(Sessions.open('data'), { message: '成果清单目录必须是有效的本地绝对路径' });
     const made = await Sessions.open(path.join(parent, 'a', 'b'));
     assert.equal(made.file, path.join(parent, 'a', 'b', 'sessions.json'));
+    if (path.sep === '/') {
+      // A backslash is part of a folder name here, not a separator.
+      const odd = await tempDir(t);
+      const catalog = await Sessions.open(path.join(odd, 'a\\b'));
+      assert.equal(catalog.readOnly, false);
+      assert.deepEqual(await readdir(odd), ['a\\b']);
+      assert.deepEqual(await readdir(path.join(odd, 'a\\b')), ['sessions.json']);
+    }
   });
 });
 

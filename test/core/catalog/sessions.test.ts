@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, rename, symlink } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, symlink, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it, type TestContext } from 'node:test';
 import type { Session } from '../../../core/catalog/types.ts';
 import type { Task } from '../../../core/tasks/task.ts';
+import { FakeClock } from '../../support/clock.ts';
 import { faultyFs } from '../../support/faulty-fs.ts';
 import { catalogFixture, processingTask, recordingTask, type CatalogFixture, type TaskFields } from './fixtures.ts';
 
@@ -321,6 +322,15 @@ describe('revisions', () => {
   it('refuses what cannot be traced or is not a complete transcript', async (t) => {
     const { f, srt, rec } = await withTranscript(t);
     const other = await f.catalog.finish(recordingTask({ recoveryPaths: [await f.file('r.partial.txt')] }));
+    // A transcript catalogued in two sessions, and one that was deleted after it was catalogued.
+    const shared = await f.file('shared.srt');
+    const second = await f.catalog.finish(recordingTask({ outputs: [await f.file('second.mp4')] }));
+    for (const sourceAssetIds of [[rec.assetId], [second!.assets[0]!.id]]) {
+      await f.catalog.registerProcessing(processingTask({ type: 'asr', sourceAssetIds, outputs: [shared] }));
+    }
+    const gone = await f.file('gone.txt');
+    await f.catalog.registerProcessing(processingTask({ type: 'asr', sourceAssetIds: [rec.assetId], outputs: [gone] }));
+    await unlink(gone);
     const cases: Array<[unknown, unknown, string]> = [
       [srt, srt, '校订稿必须另存，不能覆盖原始文稿'],
       [srt, path.join(f.output, 'x.docx'), '校订副本只支持 TXT 或 SRT'],
@@ -329,6 +339,8 @@ describe('revisions', () => {
       [other!.assets[0]!.path, path.join(f.output, 'y.txt'), '仅完整文稿可登记校订副本'],
       [srt, path.join(f.output, 'not-written.srt'), '校订副本不存在或不可读取'],
       ['show.srt', path.join(f.output, 'y.srt'), '成果路径必须是有效的本地绝对路径'],
+      [shared, path.join(f.output, 'y.srt'), '该文稿关联多个场次，请从明确场次重新打开'],
+      [gone, path.join(f.output, 'y.txt'), '原文稿不存在或不可读取'],
     ];
     for (const [source, copy, message] of cases) await assert.rejects(f.catalog.registerRevision(source, copy), { message });
   });
@@ -418,9 +430,35 @@ describe('archiving', () => {
       [{ olderThanDays: -1 }, '归档天数无效'],
       [{ olderThanDays: 36501 }, '归档天数无效'],
       [{}, '归档天数无效'],
+      [null, '归档天数无效'],
+      [{ olderThanDays: '30' }, '归档天数无效'],
     ];
     for (const [input, message] of cases) await assert.rejects(f.catalog.archive(input as never), { message });
     assert.equal(f.catalog.data.sessions.length, 3);
+  });
+
+  it('selects by age on the finish time, else the creation time, and never a time that does not parse', async (t) => {
+    const clock = new FakeClock('2026-12-21T12:00:00.000Z');
+    const f = await catalogFixture(t, { clock });
+    const ended = async (name: string, fields: TaskFields) => (await f.catalog.finish(recordingTask({ outputs: [await f.file(name)], ...fields })))!;
+    const justEnded = await ended('a.mp4', { finishedAt: '2026-12-21T11:59:59.999Z' });
+    const tenDays = await ended('b.mp4', { finishedAt: '2026-12-11T11:00:00.000Z' });
+    const later = await ended('c.mp4', { finishedAt: '2026-12-21T12:00:00.001Z' });
+    // finishedAt empty: the creation time decides; a time that does not parse is never old enough.
+    const byCreation = await ended('d.mp4', { finishedAt: '' });
+    const noTime = await ended('e.mp4', { finishedAt: '' });
+    const doc = await f.onDisk();
+    for (const s of doc.sessions) {
+      if (s.id === byCreation.id) { s.createdAt = '2026-12-01T00:00:00.000Z'; s.finishedAt = ''; }
+      if (s.id === noTime.id) { s.createdAt = '不是时间'; s.finishedAt = ''; }
+    }
+    await writeFile(path.join(f.data, 'sessions.json'), JSON.stringify(doc, null, 2));
+    const catalog = await f.reopen({ clock });
+    assert.equal((await catalog.archive({ olderThanDays: 9 })).archived, 2);
+    assert.deepEqual(catalog.data.sessions.map((s) => s.id), [justEnded.id, later.id, noTime.id]);
+    assert.equal(tenDays.status, 'completed');
+    assert.equal((await catalog.archive({ olderThanDays: 0 })).archived, 1);
+    assert.deepEqual(catalog.data.sessions.map((s) => s.id), [later.id, noTime.id]);
   });
 
   it('removes its archive file again when the removal cannot be saved', async (t) => {
