@@ -939,8 +939,9 @@ export class ReviewService extends EventEmitter {
   private applyAnswerFields(room: Room, answer: ResolvedSource): void {
     const decided = answer.live === true || answer.live === false;
     const warning = typeof answer.warning === 'string' ? answer.warning : '';
-    room.notice = decided ? text(warning, 300) : '';
-    room.lastError = decided ? '' : warning;
+    // A platform note is kept like any other warning text: addresses and credential values hidden.
+    room.notice = decided ? text(redact(warning), 300) : '';
+    room.lastError = decided || !warning ? '' : roomError(warning);
     room.lastCheckedAt = isoNow(this.clock);
     room.failures = 0;
   }
@@ -1056,7 +1057,8 @@ export class ReviewService extends EventEmitter {
           stored.sessionId = session.sessionId ?? session.id;
           stored.phase = 'starting';
         }
-        if (!automatic) room.manualHold = null;
+        // A stop while the session was being written keeps its hold: the start it cancelled releases nothing.
+        if (!automatic && this.starting.get(id) === token) room.manualHold = null;
         this.refreshRoom(room);
         this.changed();
         return clone(stored ?? created);
@@ -1095,8 +1097,15 @@ export class ReviewService extends EventEmitter {
 
     let room = guard();
     context.onProgress?.({ message: '正在重新确认直播状态并刷新录制地址' });
+    const observed = room.observationStatus;
     room.observationStatus = 'checking' as Room['observationStatus'];
-    this.changed();
+    try {
+      this.changed();
+    } catch (error) {
+      // Nothing is checking: the room must not keep showing "checking" once the task has failed.
+      room.observationStatus = observed;
+      throw error;
+    }
 
     let answer: ResolvedSource;
     try {

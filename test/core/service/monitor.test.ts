@@ -232,6 +232,34 @@ test('start races: stop during the check, during the refresh, of a queued task; 
   await tt_refresh(t, 'switch to manual during the refresh of an automatic start: cancelled', (s, id) => { s.service.setRoomMode(id, 'manual'); }, true);
   await tt_refresh(t, 'end of watching during the refresh of an automatic start: cancelled', (s, id) => { s.service.stopwatch(id); }, true);
 
+  await t.test('stop while a manual start writes its session: cancelled, and the hold stays', async (tt) => {
+    const s = await setup(tt, [watched('bilibili')]);
+    const room = s.rooms[0]!;
+    s.resolver.instant = () => LIVE;
+    // Like the real catalogue, marking the session running waits for its beginning to be written.
+    const begin = s.catalog.begin.bind(s.catalog);
+    const markRunning = s.catalog.markRunning.bind(s.catalog);
+    let release!: () => void;
+    const written = new Promise<void>((resolve) => { release = resolve; });
+    s.catalog.begin = (input) => written.then(() => begin(input)) as never;
+    s.catalog.markRunning = (taskId) => written.then(() => markRunning(taskId)) as never;
+    const starting = s.service.start(room.id);
+    await until(() => s.service.store.data.tasks.length === 1);
+    await new Promise((r) => setTimeout(r, 20)); // the worker may start meanwhile
+    s.service.stop(room.id);
+    release();
+    const task = await starting;
+    const stored = s.service.store.data.tasks.find((x) => x.id === task.id)!;
+    await until(() => stored.status === 'cancelled');
+    assert.equal(room.manualHold?.active, true, 'the stop keeps its hold');
+    // Still live at the next poll: held, so nothing records.
+    room.nextCheckAt = 0;
+    await tick(s);
+    await flushPromises();
+    assert.equal(s.service.store.data.tasks.length, 1);
+    assert.equal(s.recorder.runs.length, 0);
+  });
+
   await t.test('stop of a queued recording ends it at once', async (tt) => {
     const s = await setup(tt, [{ platform: 'bilibili' }, { platform: 'bilibili' }, { platform: 'bilibili' }, { platform: 'bilibili' }]);
     s.resolver.instant = () => LIVE;
@@ -280,6 +308,24 @@ test('a check whose first save fails does not leave the room checking', async (t
   await assert.rejects(s.service.check(room.id), { message: '磁盘已满' });
   assert.equal(room.observationStatus, 'offline');
   assert.equal(s.service.checking.size, 0);
+  s.service.store.save = save;
+});
+
+test('a recording whose first save in the worker fails does not leave the room checking', async (t) => {
+  const s = await setup(t, [{ platform: 'bilibili', observationStatus: 'live' }]);
+  const room = s.rooms[0]!;
+  const save = s.service.store.save.bind(s.service.store);
+  s.service.on('change', () => {
+    const task = s.service.store.data.tasks[0];
+    if (task?.message === '正在重新确认直播状态并刷新录制地址') s.service.store.save = () => { throw new Error('磁盘已满'); };
+  });
+  s.service.check = async () => LIVE; // the start's own check is not under test here
+  const task = await s.service.start(room.id);
+  const stored = s.service.store.data.tasks.find((x) => x.id === task.id)!;
+  await until(() => stored.status === 'failed');
+  assert.equal(stored.error, '磁盘已满');
+  assert.equal(room.observationStatus, 'live');
+  assert.equal(s.resolver.calls.length, 0, 'no refresh ran');
   s.service.store.save = save;
 });
 

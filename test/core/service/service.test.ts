@@ -86,6 +86,42 @@ test('snapshot: 26 fields, deep copy, no secrets anywhere', async (t) => {
   assert.equal((snap.capabilities as unknown[]).length, 4);
 });
 
+test('snapshot: no stream address, stream header or credential value from checks and a recording', async (t) => {
+  // Every resolver answer carries a tokenised stream address and stream headers; the warnings name the address too.
+  const stream = 'https://cdn.example.com/live.flv?token=STREAM-SECRET';
+  const headers = { Referer: 'https://live.bilibili.com/1001', Cookie: 'SESSDATA=HEADER-SECRET' };
+  const answers = [
+    { live: null, platform: 'bilibili', title: '', streamUrl: stream, headers, warning: `无法确认 ${stream}` },
+    { live: false, platform: 'bilibili', title: '', streamUrl: stream, headers, warning: `下播了 ${stream} Cookie: SESSDATA=HEADER-SECRET` },
+    { live: true, platform: 'bilibili', title: '新品', streamUrl: stream, headers, warning: '' },
+    { live: true, platform: 'bilibili', title: '新品', streamUrl: stream, headers, warning: `刷新 ${stream}` },
+  ];
+  let answer = 0;
+  let recording = false;
+  const { service } = await makeService(t, {
+    resolveRoom: async () => structuredClone(answers[Math.min(answer++, answers.length - 1)]!) as never,
+    runRecording: (source, context) => new Promise(() => {
+      context.onProgress?.({ message: `正在录制 ${source.streamUrl}` });
+      recording = true;
+    }),
+  });
+  const room = makeRoom();
+  service.store.data.rooms.push(room);
+  await service.check(room.id);
+  assert.equal(room.lastError, '无法确认 [网络地址已隐藏]');
+  await service.check(room.id);
+  assert.equal(room.notice, '下播了 [网络地址已隐藏] Cookie: [已隐藏]');
+  await service.start(room.id);
+  await until(() => recording);
+  assert.equal(room.notice, '刷新 [网络地址已隐藏]');
+  const snap = await service.snapshot();
+  assert.deepEqual(Object.keys(snap).sort(), SNAPSHOT_KEYS);
+  const json = JSON.stringify(snap);
+  for (const secret of ['STREAM-SECRET', 'cdn.example.com', 'HEADER-SECRET', 'SESSDATA', 'Referer']) {
+    assert.ok(!json.includes(secret), `snapshot leaks ${secret}`);
+  }
+});
+
 test('snapshot fallbacks when a source fails or is absent', async (t) => {
   const cases: Array<{
     name: string;
