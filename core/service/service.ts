@@ -1001,7 +1001,8 @@ export class ReviewService extends EventEmitter {
       const room = this.store.data.rooms.find((r) => r.id === id);
       if (!room) return;
       if (room.observationStatus !== 'live' || room.platform === 'direct' || room.autoRecord !== true) return;
-      if (room.manualHold?.active || this.busy(id) || room.monitor !== true) return;
+      // A start by hand that shared this check is already on its way: it is not an automatic start that failed.
+      if (room.manualHold?.active || this.busy(id) || this.starting.has(id) || room.monitor !== true) return;
       return this.start(id, { automatic: true, source: answer }).then(() => undefined, (error) => this.automaticStartFailed(room, error));
     }).catch(() => undefined); // the room already shows a failed check
   }

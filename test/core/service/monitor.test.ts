@@ -260,6 +260,23 @@ test('start races: stop during the check, during the refresh, of a queued task; 
     assert.equal(s.recorder.runs.length, 0);
   });
 
+  await t.test('a manual start that shares the poll\'s check: one recording, no failed automatic start', async (tt) => {
+    const s = await setup(tt, [watched('bilibili')]);
+    const room = s.rooms[0]!;
+    await tick(s);
+    assert.equal(s.resolver.pending(), 1, 'the poll checks the room');
+    const starting = s.service.start(room.id);
+    await flushPromises();
+    assert.equal(s.resolver.pending(), 1, 'the manual start waits for the same check');
+    s.resolver.answer(0, LIVE);
+    s.resolver.instant = () => LIVE; // the worker's refresh
+    await starting;
+    await until(() => s.recorder.runs.length === 1);
+    assert.equal(s.service.store.data.tasks.length, 1);
+    assert.deepEqual([room.startFailures, room.lastError], [0, '']);
+    assert.ok(room.nextCheckAt <= s.clock.now() + 1.15 * I, 'no start-failure backoff');
+  });
+
   await t.test('stop of a queued recording ends it at once', async (tt) => {
     const s = await setup(tt, [{ platform: 'bilibili' }, { platform: 'bilibili' }, { platform: 'bilibili' }, { platform: 'bilibili' }]);
     s.resolver.instant = () => LIVE;

@@ -286,6 +286,14 @@ test('onFinished: room fields, backoff, robot message and notification per task 
       notice: ['任务未完成', '录制 · 店铺A：连接中断'],
     },
     {
+      name: 'failed recording in automatic mode at the cap of ten start failures',
+      room: { mode: 'auto' as const, startFailures: 10 },
+      task: { type: 'recording' as const, status: 'failed' as const, message: '连接中断' },
+      room_after: { recordingStatus: 'error', status: 'failed', startFailures: 10, nextCheckAt: Date.parse('2026-12-21T08:00:00.000Z') + 8 * 60000 },
+      robot: { title: '店铺A 录制失败', lines: ['直播间：店铺A', '平台：哔哩哔哩', '原因：连接中断'] },
+      notice: ['任务未完成', '录制 · 店铺A：连接中断'],
+    },
+    {
       name: 'failed recording in manual mode keeps its backoff',
       room: { mode: 'manual' as const, startFailures: 2, nextCheckAt: 5 },
       task: { type: 'recording' as const, status: 'failed' as const, message: '连接中断' },
@@ -308,6 +316,14 @@ test('onFinished: room fields, backoff, robot message and notification per task 
       room_after: null,
       robot: { title: '媒体处理 失败', lines: ['原因：文件损坏'] },
       notice: ['任务未完成', '媒体处理：文件损坏'],
+    },
+    {
+      name: 'cancelled media task',
+      room: null,
+      task: { type: 'media' as const, status: 'cancelled' as const, message: '已取消；未发布输出', label: '媒体处理' },
+      room_after: null,
+      robot: null,
+      notice: ['任务未完成', '媒体处理：已取消；未发布输出'],
     },
     {
       name: 'completed transcription',
@@ -536,6 +552,29 @@ test('close waits for pending catalogue commits', async (t) => {
   await clock.advance(100);
   assert.equal(await closing, true);
   assert.ok(!existsSync(path.join(service.store.directory, 'nothing')));
+});
+
+test('close: a check that ignores its abort keeps the close unsafe for at most 5 s more', async (t) => {
+  let answer!: (value: never) => void;
+  const { service, clock } = await makeService(t, { resolveRoom: () => new Promise((resolve) => { answer = resolve; }) });
+  const room = makeRoom();
+  service.store.data.rooms.push(room);
+  const checking = service.check(room.id).catch((error: unknown) => error);
+  await flushPromises();
+  assert.ok(answer, 'the resolver is asked');
+  let answered: boolean | undefined;
+  const closing = service.close().then((safe) => { answered = safe; });
+  await clock.advance(4900);
+  assert.equal(answered, undefined, 'still waiting for the check');
+  await clock.advance(200);
+  await closing;
+  assert.equal(answered, false);
+  assert.equal(service.closed, false, 'reopened');
+  assert.ok(service.timer !== undefined);
+  answer({ live: false } as never);
+  assert.equal(((await checking) as Error).message, '检测已停止');
+  assert.equal(room.observationStatus, 'idle');
+  assert.equal(room.failures, 0);
 });
 
 test('close without an installed gate; an installed gate admits or refuses new tasks', async (t) => {
