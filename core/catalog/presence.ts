@@ -3,7 +3,11 @@
  * taken. A routine snapshot reads it for every file in the catalogue, so the
  * results are kept in flat arrays rather than one small record per file.
  */
-import { MSG, type Availability } from './types.ts';
+import path from 'node:path';
+import type { Stats } from 'node:fs';
+import { absoluteLocal } from '../guard/paths.ts';
+import type { FsSeam } from '../runtime/fs-seam.ts';
+import { FILE_LABEL, MSG, type Availability } from './types.ts';
 
 /** Result of one presence check. */
 export interface Presence {
@@ -71,5 +75,55 @@ export class PresenceCache {
     this.codes = [];
     this.checkedAt = [];
     this.takenAt = [];
+  }
+}
+
+/**
+ * The path guard `inspectPath` for the files of one run of checks (a
+ * snapshot, a `read`, the files of one task), with its rules: every folder on
+ * the way from the root is a real folder, not a link or junction, and the file
+ * itself is a regular file, not a link. Files mostly share their folders, so
+ * each folder is looked at once per run (its parent first) and only the file
+ * itself is looked at for each file.
+ */
+export class GuardRun {
+  private readonly folders = new Map<string, Promise<boolean>>();
+  private readonly fs: FsSeam;
+
+  constructor(fs: FsSeam) {
+    this.fs = fs;
+  }
+
+  /** True when the path guard passes the file. */
+  async passes(file: string): Promise<boolean> {
+    let full: string;
+    try {
+      full = absoluteLocal(file, FILE_LABEL);
+    } catch {
+      return false;
+    }
+    if (!(await this.folder(path.dirname(full)))) return false;
+    return this.look(full, (entry) => entry.isFile());
+  }
+
+  private folder(dir: string): Promise<boolean> {
+    let known = this.folders.get(dir);
+    if (!known) {
+      const parent = path.dirname(dir);
+      // The root itself is not examined.
+      known = parent === dir ? Promise.resolve(true) : this.folder(parent).then((ok) => ok && this.look(dir, (entry) => entry.isDirectory()));
+      this.folders.set(dir, known);
+    }
+    return known;
+  }
+
+  /** Looks at one entry without following links. */
+  private async look(entry: string, kind: (info: Stats) => boolean): Promise<boolean> {
+    try {
+      const info = await this.fs.lstat(entry);
+      return !info.isSymbolicLink() && kind(info);
+    } catch {
+      return false;
+    }
   }
 }

@@ -21,7 +21,7 @@ import {
 import { CatalogFile } from './file.ts';
 import { migrateLegacyTasks } from './migration.ts';
 import { DocumentIndex, validateDocument } from './validation.ts';
-import { PresenceCache, missingResult, presentResult, unsafeResult, type Presence } from './presence.ts';
+import { GuardRun, PresenceCache, missingResult, presentResult, unsafeResult, type Presence } from './presence.ts';
 import { addFile, newSession, processingRecord, taskMessage, upsertProcessing, type AssetBudget } from './records.ts';
 import {
   DAY_MS, FILE_LABEL, MAX_ARCHIVE_DAYS, MAX_FILE_BYTES, MAX_SESSIONS, MSG, PATH_LABEL, PRESENCE_BATCH, PRESENCE_CACHE_MAX,
@@ -576,13 +576,9 @@ export class Sessions {
   // ---- presence -----------------------------------------------------------------------------
 
   /** Checks one file: present when the path guard passes, else missing or unsafe. Never fails. */
-  private async presenceOf(file: string): Promise<Presence> {
-    try {
-      await inspectPath(file, { label: FILE_LABEL, fs: this.fs });
-      return this.remember(file, presentResult(this.now()));
-    } catch {
-      // Told apart below: nothing there, or something that may not be reached safely.
-    }
+  private async presenceOf(file: string, guard: GuardRun): Promise<Presence> {
+    if (await guard.passes(file)) return this.remember(file, presentResult(this.now()));
+    // Told apart below: nothing there, or something that may not be reached safely.
     let unsafe = true;
     try {
       await this.fs.lstat(file);
@@ -600,14 +596,16 @@ export class Sessions {
 
   /** Checks every file at once (the files of one task). */
   private async checkAll(files: readonly string[]): Promise<Map<string, Presence>> {
-    const results = await Promise.all(files.map((file) => this.presenceOf(file)));
+    const guard = new GuardRun(this.fs);
+    const results = await Promise.all(files.map((file) => this.presenceOf(file, guard)));
     return new Map(files.map((file, i) => [file, results[i]!]));
   }
 
   /** Checks the assets with at most 8 checks in flight and puts each result on its asset. */
   private async checkInto(assets: readonly Asset[]): Promise<void> {
+    const guard = new GuardRun(this.fs);
     await eachLimited(assets, PRESENCE_PARALLEL, async (asset) => {
-      Object.assign(asset, await this.presenceOf(asset.path));
+      Object.assign(asset, await this.presenceOf(asset.path, guard));
     });
   }
 }

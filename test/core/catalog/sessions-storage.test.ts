@@ -347,6 +347,10 @@ describe('snapshots', () => {
     await catalog.snapshot(false);
     const looks = fs.calls.slice(before).filter((c) => c.call === 'lstat' && c.path.endsWith('.mp4'));
     assert.equal(new Set(looks.map((c) => c.path)).size, 200);
+    // Each file is looked at once, and their shared folder once for the whole snapshot.
+    assert.equal(looks.length, 200);
+    const all = fs.calls.slice(before).filter((c) => c.call === 'lstat');
+    assert.equal(all.length, 200 + path.dirname(looks[0]!.path).split(path.sep).filter(Boolean).length);
     let inFlight = 0;
     let most = 0;
     const slow = faultyFs();
