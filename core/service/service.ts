@@ -233,6 +233,8 @@ export class ReviewService extends EventEmitter {
   readonly sourceSettings = new Map<string, Record<string, unknown>>();
   readonly catalog: CatalogLike;
   readonly finalizing = new Set<Promise<void>>();
+  /** Save errors thrown by checks, so that the poll can show its own as the persistence error. */
+  private readonly checkSaveErrors = new WeakSet<object>();
   catalogQueue: Promise<void> = Promise.resolve();
   catalogWarning = '';
   resultsCache: { time: number; value: CatalogSnapshot } | null = null;
@@ -882,6 +884,7 @@ export class ReviewService extends EventEmitter {
     } catch (error) {
       // Nothing runs yet: the room must not keep showing "checking".
       room.observationStatus = previous;
+      this.markCheckSaveError(error);
       throw error;
     }
     const controller = new AbortController();
@@ -923,9 +926,24 @@ export class ReviewService extends EventEmitter {
     }
     room.nextCheckAt = this.clock.now() + jitter(this.checkIntervalMs() * Math.min(8, 2 ** (room.failures || 0)), this.random);
     release();
-    this.changed();
+    try {
+      this.changed();
+    } catch (error) {
+      this.markCheckSaveError(error);
+      throw error;
+    }
     if (failed) throw failure;
     return answer as ResolvedSource;
+  }
+
+  private markCheckSaveError(error: unknown): void {
+    if (typeof error === 'object' && error !== null) this.checkSaveErrors.add(error);
+  }
+
+  /** A save of the monitor's own changes failed: they stay in memory and the failure shows in every snapshot. */
+  private monitorSaveFailed(error: unknown): void {
+    this.tasks.persistenceError = `后台状态保存失败：${redactedMessage(error)}`;
+    this.emit('change');
   }
 
   private observationOf(room: Room, answer: ResolvedSource): Room['observationStatus'] {
@@ -1004,7 +1022,12 @@ export class ReviewService extends EventEmitter {
       // A start by hand that shared this check is already on its way: it is not an automatic start that failed.
       if (room.manualHold?.active || this.busy(id) || this.starting.has(id) || room.monitor !== true) return;
       return this.start(id, { automatic: true, source: answer }).then(() => undefined, (error) => this.automaticStartFailed(room, error));
-    }).catch(() => undefined); // the room already shows a failed check
+    }).catch((error: unknown) => {
+      // The room already shows a failed check; only a failed save of the poll's own check is reported.
+      if (typeof error === 'object' && error !== null && this.checkSaveErrors.has(error)) {
+        try { this.monitorSaveFailed(error); } catch { /* a failing listener never surfaces from the poll */ }
+      }
+    });
   }
 
   private automaticStartFailed(room: Room, error: unknown): void {
@@ -1014,8 +1037,7 @@ export class ReviewService extends EventEmitter {
     try {
       this.changed();
     } catch (saveError) {
-      this.tasks.persistenceError = `后台状态保存失败：${redactedMessage(saveError)}`;
-      this.emit('change');
+      this.monitorSaveFailed(saveError);
     }
   }
 

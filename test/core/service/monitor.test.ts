@@ -328,6 +328,37 @@ test('a check whose first save fails does not leave the room checking', async (t
   s.service.store.save = save;
 });
 
+test('a poll check whose save fails shows as the persistence error', async (t) => {
+  for (const which of ['first', 'last'] as const) {
+    await t.test(`the ${which} save`, async (tt) => {
+      const s = await setup(tt, [watched('bilibili')]);
+      const room = s.rooms[0]!;
+      s.resolver.instant = () => OFFLINE;
+      const save = s.service.store.save.bind(s.service.store);
+      let saves = 0;
+      s.service.store.save = () => {
+        saves += 1;
+        if (which === 'first' || saves > 1) throw new Error('磁盘已满 token=abc');
+        save();
+      };
+      await tick(s);
+      await flushPromises();
+      assert.equal(s.service.tasks.persistenceError, '后台状态保存失败：磁盘已满 token=[已隐藏]');
+      assert.equal((await s.service.snapshot()).persistenceError, '后台状态保存失败：磁盘已满 token=[已隐藏]');
+      assert.equal(room.observationStatus, which === 'first' ? 'idle' : 'offline', 'the check\'s changes stay in memory');
+      s.service.store.save = save;
+    });
+  }
+  await t.test('a failed resolver answer is not a save failure', async (tt) => {
+    const s = await setup(tt, [watched('bilibili')]);
+    await tick(s);
+    s.resolver.calls[0]!.reject(new Error('无法连接直播平台，请检查网络。'));
+    await flushPromises();
+    assert.equal(s.rooms[0]!.observationStatus, 'error');
+    assert.equal(s.service.tasks.persistenceError, '');
+  });
+});
+
 test('a recording whose first save in the worker fails does not leave the room checking', async (t) => {
   const s = await setup(t, [{ platform: 'bilibili', observationStatus: 'live' }]);
   const room = s.rooms[0]!;
