@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdir, readdir, readFile, rename, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, readdir, readFile, rename, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
@@ -9,7 +9,7 @@ import { Sessions } from '../../../core/catalog/sessions.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { faultyFs } from '../../support/faulty-fs.ts';
 import { tempDir, testDirs } from '../../support/tmp.ts';
-import { bigDocument, catalogFixture, recordingTask } from './fixtures.ts';
+import { bigDocument, catalogFixture, processingTask, recordingTask } from './fixtures.ts';
 
 const CHANGED = '成果清单已改变或不可安全写入，未覆盖原文件：';
 const UNREADABLE = '成果清单损坏或不可读取，已停止写入以保留原文件。请保留 sessions.json 并联系支持：';
@@ -46,6 +46,22 @@ describe('read-only protection', () => {
     const next = await f.reopen();
     assert.equal(next.readOnly, false);
     assert.equal(next.data.sessions[0]!.status, 'failed');
+  });
+
+  it('refuses to mark a queued session running and to register a revision once read-only', async (t) => {
+    const f = await catalogFixture(t);
+    const rec = (await f.catalog.finish(recordingTask({ outputs: [await f.file('a.mp4')] })))!;
+    const srt = await f.file('a.srt');
+    await f.catalog.registerProcessing(processingTask({ type: 'asr', sessionId: rec.id, outputs: [srt] }));
+    await f.catalog.begin({ taskId: 'queued' });
+    const copy = await f.file('a-校订.srt');
+    const file = path.join(f.data, 'sessions.json');
+    await appendFile(file, ' ');
+    const edited = await readFile(file, 'utf8');
+    await assert.rejects(f.catalog.registerRevision(srt, copy), { message: `${CHANGED}成果清单已被外部修改` });
+    await assert.rejects(f.catalog.markRunning('queued'), { message: `${CHANGED}成果清单已被外部修改` });
+    assert.deepEqual(f.catalog.data.sessions.map((s) => [s.status, s.assets.length]), [['completed', 2], ['queued', 0]]);
+    assert.equal(await readFile(file, 'utf8'), edited);
   });
 
   it('names what changed: a link in place of the file, a file that went away with its folder', async (t) => {
@@ -135,6 +151,21 @@ describe('first-run migration', () => {
     assert.equal(await readFile(path.join(data, 'sessions.json'), 'utf8'), '{\n  "schema": 1,\n  "legacyMigrated": true,\n  "sessions": []\n}');
     const second = await Sessions.open(data, { legacyTasks: [recordingTask({ outputs: ['/media/a.mp4'] })] });
     assert.equal(second.data.sessions.length, 0);
+  });
+
+  it('rebuilds only the recordings of the task history when sessions.json went away between two runs', async (t) => {
+    const f = await catalogFixture(t);
+    const media = await f.file('a.mp4');
+    const task = recordingTask({ outputs: [media] });
+    const rec = (await f.catalog.finish(task))!;
+    await f.catalog.registerProcessing(processingTask({ type: 'asr', sessionId: rec.id, outputs: [await f.file('a.srt')] }));
+    await unlink(path.join(f.data, 'sessions.json'));
+    const next = await f.reopen({ legacyTasks: [task] });
+    assert.equal(next.readOnly, false);
+    assert.deepEqual(next.data.sessions.map((s) => [s.taskId, s.status, s.assets.map((a) => [a.path, a.availability]), s.processing]), [
+      [task.id, 'completed', [[media, 'unverified']], undefined],
+    ]);
+    assert.deepEqual(await f.onDisk(), next.data);
   });
 
   it('rebuilds sessions from the recording tasks in the task history', async (t) => {
