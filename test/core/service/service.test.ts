@@ -351,7 +351,8 @@ test('onFinished: room fields, backoff, robot message and notification per task 
       service.store.data.webhooks.push(robotRecord(shell, ['live', 'recordStart', 'recordEnd', 'failure']) as never);
       const room = c.room ? makeRoom({ ...c.room, status: 'recording', recordingStatus: 'recording' }) : null;
       if (room) service.store.data.rooms.push(room);
-      const task = makeTask({ ...c.task, roomId: room?.id ?? null, finishedAt: '2026-12-21T08:00:00.000Z' });
+      const error = c.task.status === 'failed' ? { error: `底层错误：${c.task.message}` } : {};
+      const task = makeTask({ ...c.task, ...error, roomId: room?.id ?? null, finishedAt: '2026-12-21T08:00:00.000Z' });
       service.store.data.tasks.push(task);
       const handed = structuredClone(task);
       service.onFinished(handed);
@@ -370,6 +371,15 @@ test('onFinished: room fields, backoff, robot message and notification per task 
       } else assert.equal(robots().length, 0);
       const note = service.store.data.notifications[0]!;
       assert.deepEqual([note.title, note.message], c.notice);
+      const logged = shell.logger.entries.filter((e) => e.event === 'task-finished');
+      assert.equal(logged.length, 1);
+      assert.equal(logged[0]!.level, c.task.status === 'failed' ? 'warn' : 'info');
+      const seconds = (c.task as { recordedSeconds?: number }).recordedSeconds;
+      assert.deepEqual(logged[0]!.detail, {
+        type: c.task.type, status: c.task.status, message: c.task.message, outputs: (c.task as { outputs?: string[] }).outputs?.length ?? 0,
+        ...error,
+        ...(seconds !== undefined ? { recordedMinutes: Math.round(seconds / 60) } : {}),
+      });
       assert.equal(shell.notices.length, c.muted ? 0 : 1);
       assert.equal((c.task.type === 'recording' ? catalog.finished : catalog.processed).length, 1);
     });
@@ -509,7 +519,7 @@ test('dismissing room reminders', async (t) => {
 });
 
 test('close: a recording that ends within the budget closes safely', async (t) => {
-  const { service, clock } = await makeService(t);
+  const { service, clock, shell } = await makeService(t);
   let stopped = false;
   service.tasks.create('recording', '录制 · 店铺A', ({ signal }: { signal: AbortSignal }) => new Promise((resolve) => {
     signal.addEventListener('abort', () => { stopped = true; clock.setTimeout(() => resolve({ outputs: [], summary: '已停止' }), 2000); });
@@ -519,6 +529,7 @@ test('close: a recording that ends within the budget closes safely', async (t) =
   await clock.advance(3000);
   assert.equal(await closing, true);
   assert.ok(stopped);
+  assert.deepEqual(shell.logger.entries.find((e) => e.event === 'service-close')?.detail, { running: 1 });
   assert.equal(service.closed, true);
   assert.equal(service.timer, undefined);
 });
