@@ -86,6 +86,23 @@ test('poll: one check per platform, at most three in flight, skipped rooms', asy
   assert.equal(s.resolver.pending(), 4);
 });
 
+test('poll: direct, busy and starting rooms are never picked', async (t) => {
+  const s = await setup(t, [
+    { ...watched('bilibili'), platform: 'direct', url: 'https://media.example.com/live.m3u8' },
+    watched('bilibili'),
+    watched('douyin'),
+  ]);
+  const [, busy, starting] = s.rooms as [Room, Room, Room];
+  s.service.store.data.tasks.push({ id: 't1', type: 'media', label: '媒体处理', roomId: busy.id, status: 'running', progress: 0, message: '处理中', outputs: [], createdAt: '2026-12-21T07:00:00.000Z' });
+  s.service.starting.set(starting.id, 'token');
+  await tick(s);
+  assert.equal(s.resolver.pending(), 0);
+  assert.equal(s.service.checking.size, 0);
+  s.service.starting.delete(starting.id);
+  await tick(s);
+  assert.deepEqual(s.resolver.calls.map((c) => c.url), [starting.url]);
+});
+
 test('backoff: repeat checks, failures, aborts and only the first failure logged', async (t) => {
   const s = await setup(t, [watched('bilibili')]);
   const room = s.rooms[0]!;
