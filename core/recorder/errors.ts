@@ -91,9 +91,13 @@ export function cancellationWithRecovery(earlier?: unknown): RecordingError {
     const message = (earlier as Error).message;
     if (typeof message === 'string' && message !== '') err.message = `${RECORDING_CANCELLED}；${redact(message)}`;
     err.cause = earlier;
-    if (typeof earlier === 'object') {
-      for (const [name, identity] of records.get(earlier) ?? []) recoveryRecords(err).set(name, identity);
-    }
+    if (typeof earlier === 'object') takeOverRecovery(err, earlier);
   }
   return err;
+}
+
+/** Adds the recovery records of `from` (a failure that will not be passed on) to those of `to`. */
+export function takeOverRecovery(to: object, from: object): void {
+  if (to === from) return;
+  for (const [name, identity] of records.get(from) ?? []) recoveryRecords(to).set(name, identity);
 }

@@ -23,7 +23,7 @@ import { buildRecordingArgs, recordingOptions, renderTemplate, type RecordingOpt
 import { redact } from '../state/text.ts';
 import { CANCELLED, STOP_RECORDING } from '../tasks/task.ts';
 import {
-  addRecovery, asError, cancelError, cancellationWithRecovery, failure, isCancelError, recoveryPathsOf, SOURCE_OFFLINE, type RecordingError,
+  addRecovery, asError, cancelError, cancellationWithRecovery, failure, isCancelError, recoveryPathsOf, SOURCE_OFFLINE, takeOverRecovery, type RecordingError,
 } from './errors.ts';
 import { publishRecording, validateRecording, type FileEnv } from './files.ts';
 
@@ -225,7 +225,7 @@ class RecordingRun {
       event.recordedSeconds = withCounters.seconds;
       event.recordedBytes = withCounters.bytes;
     }
-    emitProgress(this.context as { onProgress?: (e: unknown) => void }, event);
+    emitProgress(this.context, event);
   }
 
   /** Notes an unfinished name and, the first time a regular file is found under it, its identity. */
@@ -414,11 +414,14 @@ class RecordingRun {
         }, PIPE_CLOSE_GRACE_MS));
       }, this.env.finishGraceMs));
     };
+    // An attempt keeps its first monitor failure; the files a later one kept stay listed for recovery.
+    const noteFailure = (err: unknown) => {
+      if (!monitorFailure) monitorFailure = asError(err);
+      else if (err && typeof err === 'object') takeOverRecovery(monitorFailure, err);
+      monitorFailure.retryable = false;
+    };
     const monitorFail = (err: unknown) => {
-      if (!monitorFailure) {
-        monitorFailure = asError(err);
-        monitorFailure.retryable = false;
-      }
+      noteFailure(err);
       requestFinish();
     };
     const onAbort = () => requestFinish();
@@ -526,8 +529,7 @@ class RecordingRun {
       try {
         await scan(succeededSoFar());
       } catch (err) {
-        if (!monitorFailure) monitorFailure = asError(err);
-        monitorFailure.retryable = false;
+        noteFailure(err);
       }
     } else {
       await this.remember(single);

@@ -1,12 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdir } from 'node:fs/promises';
+import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runRecording, type RecorderOptions, type RecorderSource } from '../../../core/recorder/recorder.ts';
 import type { RecordingError } from '../../../core/recorder/errors.ts';
+import { nodeFs, type FsSeam } from '../../../core/runtime/fs-seam.ts';
 import { fakeProgram } from '../../support/fake-program.ts';
 import { testDirs } from '../../support/tmp.ts';
-import { contextFor, fakeAttempts, FLV_BODY, listFiles, live, settingsFor, until, writes } from './helpers.ts';
+import { contextFor, fakeAttempts, FLV_BODY, listFiles, live, segmentsAtStart, settingsFor, until, writes } from './helpers.ts';
 
 const STREAM = 'http://127.0.0.1:9/live.flv';
 const fail = (stderr = 'Connection reset by peer at https://cdn.example/live.flv?token=abc\n') => ({ steps: [{ stderr }], exitCode: 1 });
@@ -212,6 +213,37 @@ test('the disk guard stops FFmpeg during the run and fails without a reconnect',
     assert.equal(fake.runs(), 1);
     assert.equal(err.recoveryPaths!.length, 1);
   }
+});
+
+test('a publication undone after the attempt already failed still lists its recovery name', async (t) => {
+  // the disk check fails first; the last scan then publishes a segment, and a cancel right after
+  // the partial was removed, with that name taken meanwhile, moves the file to a recovery alias
+  const { settings, options, fake } = await setup(t, [{ hang: true, exitOnQ: 0 }], { segmentMode: 'duration', segmentSeconds: 1, minFreeGB: 1 });
+  let queries = 0;
+  const freeSpace = async () => { if (queries++ === 0) return 1e12; throw new Error('EIO'); };
+  const ctx = contextFor(settings);
+  let hooked = false;
+  const fs: FsSeam = {
+    ...nodeFs,
+    unlink: (async (p: string) => {
+      await nodeFs.unlink(p);
+      if (!hooked && p.endsWith('-p00000.partial.flv')) {
+        hooked = true;
+        await writeFile(p, 'another program');
+        ctx.controller.abort('CANCELLED');
+      }
+    }) as FsSeam['unlink'],
+  };
+  const err = await failed(runRecording(live(STREAM), ctx, { ...options, fs, freeSpace, diskCheckMs: 50, scanIntervalMs: 60000, spawn: segmentsAtStart(fake.spawn, 2) }));
+  assert.ok(hooked, 'the segment was being published');
+  assert.equal(err.name, 'AbortError');
+  assert.equal(err.message, '录制已取消；输出磁盘不可用；未完成文件保留在输出目录，未标记为成功');
+  assert.deepEqual(err.outputs, []);
+  const kept = err.recoveryPaths!.map((p) => path.basename(p)).sort();
+  assert.equal(kept.length, 2, kept.join());
+  assert.match(kept[0]!, /-a001-p00001\.partial\.flv$/);
+  assert.match(kept[1]!, /^record-recovered-[0-9a-f-]{36}\.partial\.flv$/);
+  assert.equal((await readdir(path.dirname(err.recoveryPaths![0]!))).filter((n) => /-p00000\.flv$/.test(n)).length, 0, 'the final name was withdrawn');
 });
 
 test('a stop while FFprobe validates lets the probe finish and publishes; a cancel ends the probe', async (t) => {

@@ -4,6 +4,7 @@
  * answers the loopback test stream.
  */
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { RecorderContext, RecorderSource } from '../../../core/recorder/recorder.ts';
@@ -103,4 +104,21 @@ export async function fakeAttempts(t: { after(fn: () => unknown): void }, script
 /** A fake attempt that writes a finished file to its output and ends with `exitCode`. */
 export function writes(extra: FakeScript = {}): FakeScript {
   return { write: [{ path: '$LAST', content: FLV_BODY }], exitDelayMs: 50, ...extra };
+}
+
+/**
+ * Wraps a spawn seam so that each FFmpeg run finds `count` finished segments
+ * and their segment list already written when it starts (duration mode).
+ */
+export function segmentsAtStart(spawn: SpawnFn, count: number): SpawnFn {
+  return ((cmd: string, args: readonly string[], options: object) => {
+    const at = args.indexOf('-segment_list');
+    if (at >= 0) {
+      const pattern = args[args.length - 1]!;
+      const names = Array.from({ length: count }, (_, i) => pattern.replace('%05d', String(i).padStart(5, '0')));
+      for (const name of names) writeFileSync(name, FLV_BODY);
+      writeFileSync(args[at + 1]!, names.map((n) => `${path.basename(n)}\n`).join(''));
+    }
+    return spawn(cmd, [...args], options);
+  }) as unknown as SpawnFn;
 }
