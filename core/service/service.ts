@@ -719,7 +719,7 @@ export class ReviewService extends EventEmitter {
     this.log(task.status === 'failed' ? 'warn' : 'info', 'task-finished', detail);
 
     try {
-      this.robotMessageFor(task, room, outputs, seconds);
+      this.robotMessageFor(task, room);
     } catch (error) {
       this.log('warn', 'robot-dispatch-failed', { error: redactedMessage(error) });
     }
@@ -740,20 +740,9 @@ export class ReviewService extends EventEmitter {
     );
   }
 
-  private robotMessageFor(task: Task, room: Room | undefined, outputs: number, seconds: number | null): void {
-    const recording = task.type === 'recording';
-    const name = room?.name || task.label;
-    if (recording && task.status === 'completed') {
-      const lines = [`文件：${outputs} 个`];
-      if (seconds !== null) lines.push(`时长：约 ${Math.round(seconds / 60)} 分钟`);
-      this.dispatch('recordEnd', { title: `${name} 录制完成`, lines: this.roomLines(room, lines) }, room);
-    } else if (task.status === 'failed') {
-      if (recording) {
-        this.dispatch('failure', { title: `${name} 录制失败`, lines: this.roomLines(room, [`原因：${task.message}`]) }, room);
-      } else {
-        this.dispatch('failure', { title: `${task.label} 失败`, lines: [`原因：${task.message}`, `时间：${new Date(this.clock.now()).toLocaleString('zh-CN', { hour12: false })}`] }, room);
-      }
-    }
+  private robotMessageFor(task: Task, room: Room | undefined): void {
+    if (task.type === 'recording' && task.status === 'completed') this.dispatch('recordEnd', this.robots.recordEndMessage(room, task), room);
+    else if (task.status === 'failed') this.dispatch('failure', this.robots.failureMessage(room, task), room);
   }
 
   private async commitFinished(task: Task, room: Room | undefined, settings: Record<string, unknown> | undefined): Promise<void> {
@@ -976,8 +965,7 @@ export class ReviewService extends EventEmitter {
       room.startFailures = 0;
     }
     if (observation === 'live' && room.lastLive !== true && room.monitor === true) {
-      const extra = typeof answer.title === 'string' && answer.title ? [`标题：${answer.title}`] : [];
-      this.dispatch('live', { title: `${room.name} 开播了`, lines: this.roomLines(room, extra) }, room);
+      this.dispatch('live', this.robots.liveMessage(room, typeof answer.title === 'string' ? answer.title : undefined), room);
     }
     if (observation === 'live') room.lastLive = true;
     else if (observation === 'offline') room.lastLive = false;
@@ -1172,10 +1160,7 @@ export class ReviewService extends EventEmitter {
     this.changed();
     room = guard();
 
-    this.dispatch('recordStart', {
-      title: `${room.name} 开始录制`,
-      lines: this.roomLines(room, [job.automatic ? '方式：开播自动录制' : '方式：手动开始']),
-    }, room);
+    this.dispatch('recordStart', this.robots.recordStartMessage(room, job.automatic), room);
 
     const source = answer;
     return this.recorder(source, {
