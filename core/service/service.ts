@@ -363,6 +363,16 @@ export class ReviewService extends EventEmitter {
 
   /* ------------------------------------------------------------ helpers */
 
+  /** Saves and announces; when the save fails, puts every room back as its copy was and throws. */
+  private saveOrRestore(rooms: Room[], copies: Room[]): void {
+    try {
+      this.changed();
+    } catch (error) {
+      rooms.forEach((room, i) => restoreRecord(room as unknown as Record<string, unknown>, copies[i] as unknown as Record<string, unknown>));
+      throw error;
+    }
+  }
+
   /** Saves and announces, unless a batch import is running. A failed save throws. */
   changed(): void {
     if (this.importing) return;
@@ -821,12 +831,7 @@ export class ReviewService extends EventEmitter {
       }
       cleared += 1;
     }
-    try {
-      this.changed();
-    } catch (error) {
-      rooms.forEach((room, i) => restoreRecord(room as unknown as Record<string, unknown>, copies[i] as unknown as Record<string, unknown>));
-      throw error;
-    }
+    this.saveOrRestore(rooms, copies);
     return { cleared };
   }
 
@@ -1221,12 +1226,7 @@ export class ReviewService extends EventEmitter {
     room.requestedPolicy = { mode: room.mode, monitoring: room.monitor };
     room.resumeAvailable = false;
     room.nextCheckAt = 0;
-    try {
-      this.changed();
-    } catch (error) {
-      restoreRecord(room as unknown as Record<string, unknown>, copy as unknown as Record<string, unknown>);
-      throw error;
-    }
+    this.saveOrRestore([room], [copy]);
     return clone(room);
   }
 
@@ -1246,12 +1246,7 @@ export class ReviewService extends EventEmitter {
     room.requestedPolicy = { mode, monitoring: auto };
     room.resumeAvailable = false;
     room.nextCheckAt = 0;
-    try {
-      this.changed();
-    } catch (error) {
-      restoreRecord(room as unknown as Record<string, unknown>, copy as unknown as Record<string, unknown>);
-      throw error;
-    }
+    this.saveOrRestore([room], [copy]);
     if (!auto) {
       this.raiseEpoch(id);
       this.dropPending(id);
@@ -1275,12 +1270,7 @@ export class ReviewService extends EventEmitter {
       room.resumeAvailable = false;
       room.nextCheckAt = 0;
     }
-    try {
-      this.changed();
-    } catch (error) {
-      rooms.forEach((room, i) => restoreRecord(room as unknown as Record<string, unknown>, copies[i] as unknown as Record<string, unknown>));
-      throw error;
-    }
+    this.saveOrRestore(rooms, copies);
     return rooms.map((room) => clone(room));
   }
 
