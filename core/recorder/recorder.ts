@@ -363,6 +363,9 @@ class RecordingRun {
     const timers: { kill?: TimerHandle; grace?: TimerHandle; disk?: TimerHandle; scan?: TimerHandle } = {};
     let scanChain: Promise<void> = Promise.resolve();
     let scanQueued = false;
+    // size and change time of the segment list when a scan last went through it without failing:
+    // an unchanged list lists nothing new, so the periodic scans skip reading it again
+    let listScanned: string | null = null;
     let diskBusy = false;
 
     const segmentName = new RegExp(`^${escapeRegExp(prefix)}-p\\d{5,}\\.partial\\.${format}$`);
@@ -500,8 +503,11 @@ class RecordingRun {
             scanQueued = false;
             if (closed) return;
             try {
+              const mark = await fs.stat(listFile).then((info) => `${info.size}/${info.mtimeMs}`, () => null);
+              if (mark !== null && mark === listScanned) return;
               // the newest listed segment may still be flushed by FFmpeg: it waits for the next scan after it
               await scan(false);
+              listScanned = mark;
             } catch (err) {
               monitorFail(err);
             }
