@@ -1,10 +1,13 @@
+import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runRecording, type RecorderOptions, type RecorderSource } from '../../../core/recorder/recorder.ts';
 import type { RecordingError } from '../../../core/recorder/errors.ts';
+import type { Clock } from '../../../core/runtime/clock.ts';
 import { nodeFs, type FsSeam } from '../../../core/runtime/fs-seam.ts';
+import type { SpawnFn } from '../../../core/runtime/spawn-seam.ts';
 import { fakeProgram } from '../../support/fake-program.ts';
 import { testDirs } from '../../support/tmp.ts';
 import { contextFor, fakeAttempts, FLV_BODY, listFiles, live, segmentsAtStart, settingsFor, until, writes } from './helpers.ts';
@@ -285,4 +288,44 @@ test('a re-resolution that takes too long fails the run instead of counting anot
   assert.equal(err.outputs!.length, 1);
   assert.deepEqual(err.recoveryPaths, []);
   assert.equal(fake.runs(), 1);
+});
+
+test('attempts after the 10000th fail with the safety limit once the reconnect budget is used up', async (t) => {
+  const { settings } = await setup(t, [writes()], { reconnectEnabled: true, reconnectAttempts: 3 });
+  // an in-memory FFmpeg that records 61 s of media and drops, so that every attempt restores the whole budget
+  let spawned = 0;
+  const spawn = (() => {
+    spawned++;
+    const child = Object.assign(new EventEmitter(), {
+      pid: 1, stdin: Object.assign(new EventEmitter(), { write: () => true }), stdout: new EventEmitter(), stderr: new EventEmitter(), kill: () => true,
+    });
+    setImmediate(() => {
+      child.stdout.emit('data', Buffer.from('out_time_ms=61000000\n'));
+      child.emit('exit', 1, null);
+      child.emit('close', 1, null);
+    });
+    return child;
+  }) as unknown as SpawnFn;
+  // reconnect waits pass at once
+  const clock: Clock = {
+    now: () => Date.now(),
+    setTimeout: (fn) => setImmediate(fn),
+    clearTimeout: (h) => clearImmediate(h as NodeJS.Immediate | undefined),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (h) => clearInterval(h as NodeJS.Timeout | undefined),
+  };
+  const ctx = contextFor(settings, { resolveSource: async () => live(STREAM) });
+  // the folder stays empty: answered from memory, so ten thousand attempts stay quick
+  const missing = () => Promise.reject(Object.assign(new Error('ENOENT'), { code: 'ENOENT' }));
+  const fs: FsSeam = {
+    ...nodeFs,
+    readdir: (async () => []) as unknown as FsSeam['readdir'],
+    lstat: ((p: string, o?: object) => (p.endsWith('.partial.flv') ? missing() : nodeFs.lstat(p, o))) as FsSeam['lstat'],
+  };
+  const err = await failed(runRecording(live(STREAM), ctx, { spawn, clock, fs }));
+  assert.equal(err.message, '录制片段数量达到安全上限，请创建新任务');
+  // attempt 10001 and the three reconnects after it never start FFmpeg
+  assert.equal(spawned, 10000);
+  assert.deepEqual(ctx.events.filter((e) => e.message.startsWith('等待重连')).slice(-3).map((e) => e.message), ['等待重连 1/3；已成片 0 段', '等待重连 2/3；已成片 0 段', '等待重连 3/3；已成片 0 段']);
+  assert.deepEqual(err.outputs, []);
 });
