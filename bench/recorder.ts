@@ -1,16 +1,26 @@
 /**
  * CPU cost of the recorder against a bare `ffmpeg -c copy` of the same
- * loopback broadcast, both recording 60 s side by side, and the media lost
+ * broadcast, each recording 60 s, one after the other; and the media lost
  * when the broadcast drops for 3 s and comes back.
  *
  *   node --import tsx bench/recorder.ts [seconds]
  *
+ * Two broadcasts: the test kit's loopback stream (a 160x120 picture whose
+ * copy costs almost nothing, so per-file fixed costs dominate) and a
+ * realistic 1280x720 stream of about 2.5 Mbit/s, encoded to a file before
+ * anything is measured and served at real-time speed (`-re`, `-c copy`) so
+ * that no encoding is part of the figures. Both are served from a separate
+ * process, so their CPU stays out of the figures.
+ *
  * CPU seconds of a child are read from bash's `times` (user + system of the
- * finished children); the recorder's own share is the CPU this process spent
- * meanwhile (the broadcast runs in a separate process).
+ * finished children, bash's own time left out). The recorder's own share is
+ * `process.cpuUsage()` of this process around the `runRecording` call only
+ * (all its threads: the event loop, libuv's pool, the garbage collector),
+ * after a warm-up recording, so Node and tsx start-up and module compilation
+ * are not in it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,8 +37,22 @@ interface Broadcast {
   stop(): void;
 }
 
-/** The test kit's loopback broadcast, served from a child process so that its CPU stays out of the figures. */
-async function startBroadcast(): Promise<Broadcast> {
+/** A broadcast served by a child process; it prints its address first and closes on "close". */
+async function startBroadcast(args: string[]): Promise<Broadcast> {
+  const child: ChildProcess = spawn(process.execPath, args, { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
+  const flvUrl = await new Promise<string>((resolve, reject) => {
+    child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()));
+    child.once('exit', () => reject(new Error('broadcast did not start')));
+  });
+  return {
+    flvUrl,
+    command: (line) => child.stdin!.write(`${line}\n`),
+    stop: () => child.stdin!.write('close\n'),
+  };
+}
+
+/** The test kit's loopback broadcast. */
+function loopbackBroadcast(): Promise<Broadcast> {
   const code = `
     const { startStreamSource } = await import(${JSON.stringify(path.join(root, 'test/support/stream.ts'))});
     const hooks = [];
@@ -42,16 +66,37 @@ async function startBroadcast(): Promise<Broadcast> {
         if (cmd === 'close') { for (const fn of hooks) await fn(); process.exit(0); }
       }
     });`;
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: root, stdio: ['pipe', 'pipe', 'inherit'] });
-  const flvUrl = await new Promise<string>((resolve, reject) => {
-    child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim()));
-    child.once('exit', () => reject(new Error('broadcast did not start')));
-  });
-  return {
-    flvUrl,
-    command: (line) => child.stdin!.write(`${line}\n`),
-    stop: () => child.stdin!.write('close\n'),
-  };
+  return startBroadcast(['--import', 'tsx', '--input-type=module', '-e', code]);
+}
+
+/** A pre-encoded file served as FLV at real-time speed, one copying FFmpeg per viewer. */
+function fileBroadcast(file: string): Promise<Broadcast> {
+  const code = `
+    import http from 'node:http';
+    import { spawn } from 'node:child_process';
+    const viewers = new Set();
+    const server = http.createServer((req, res) => {
+      if (req.url !== '/live.flv') { res.writeHead(404).end(); return; }
+      const child = spawn(${JSON.stringify(which('ffmpeg'))}, ['-hide_banner', '-loglevel', 'error', '-re', '-i', ${JSON.stringify(file)}, '-c', 'copy', '-f', 'flv', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+      viewers.add(child);
+      child.on('exit', () => { viewers.delete(child); res.end(); });
+      res.writeHead(200, { 'content-type': 'video/x-flv', connection: 'close' });
+      child.stdout.pipe(res, { end: false });
+      res.on('close', () => child.kill('SIGKILL'));
+    });
+    server.listen(0, '127.0.0.1', () => console.log('http://127.0.0.1:' + server.address().port + '/live.flv'));
+    process.stdin.on('data', (d) => { if (String(d).includes('close')) { for (const c of viewers) c.kill('SIGKILL'); process.exit(0); } });`;
+  return startBroadcast(['--input-type=module', '-e', code]);
+}
+
+/** Encodes `seconds` of a moving 1280x720 picture at about 2.5 Mbit/s with sound, before anything is measured. */
+async function encodeHd(file: string, seconds: number): Promise<void> {
+  const r = await runOwned(which('ffmpeg'), [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100',
+    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '2500k', '-maxrate', '2500k', '-bufsize', '5000k', '-g', '60', '-pix_fmt', 'yuv420p',
+    '-c:a', 'aac', '-b:a', '128k', '-f', 'flv', file,
+  ]);
+  if (r.code !== 0) throw new Error(`encoding the 720p source failed: ${r.stderr}`);
 }
 
 function which(name: string): string {
@@ -95,34 +140,51 @@ async function recordWithRecorder(live: RecorderSource, dir: string, name: strin
 
 /**
  * One after the other, so that each side is charged only its own work: a bare
- * FFmpeg started by a shell, then the recorder, whose share includes the CPU
- * of this process (spawning, progress, scans, publication). A short recording
- * first warms the recorder up, as it is in a running service.
+ * FFmpeg started by a shell, then the recorder, whose share adds the CPU of
+ * this process during `runRecording` (spawning, progress, disk checks,
+ * validation and publication). A short recording first warms the recorder
+ * up, as it is in a running service.
  */
-async function cpuComparison(broadcast: Broadcast, dir: string): Promise<void> {
+async function cpuComparison(label: string, broadcast: Broadcast, dir: string, tag: string): Promise<number> {
   const live: RecorderSource = { live: true, streamUrl: broadcast.flvUrl, headers: {}, platform: 'direct' };
-  await recordWithRecorder(live, dir, 'warm-up', 2, path.join(dir, 'warm-up.times'));
+  await recordWithRecorder(live, dir, `${tag}-warm-up`, 2, path.join(dir, `${tag}-warm-up.times`));
 
-  const bareTimes = path.join(dir, 'bare.times');
-  const bareFile = path.join(dir, 'bare.mkv');
+  const bareTimes = path.join(dir, `${tag}-bare.times`);
+  const bareFile = path.join(dir, `${tag}-bare.mkv`);
   const bareArgs = ['-hide_banner', '-loglevel', 'warning', '-n', '-i', broadcast.flvUrl, '-map', '0:v?', '-map', '0:a?', '-c', 'copy', '-t', String(SECONDS), '-f', 'matroska', bareFile];
   const quoted = bareArgs.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
   await runOwned('bash', ['-c', `${which('ffmpeg')} ${quoted} < /dev/null; times >> '${bareTimes}'`]);
   const bare = sum(await childCpu(bareTimes));
 
-  const recTimes = path.join(dir, 'recorder.times');
+  const recTimes = path.join(dir, `${tag}-recorder.times`);
   const cpuBefore = process.cpuUsage();
-  const recording = await recordWithRecorder(live, dir, 'recorder', SECONDS, recTimes);
+  const recording = await recordWithRecorder(live, dir, `${tag}-recorder`, SECONDS, recTimes);
   const used = process.cpuUsage(cpuBefore);
   const nodeCpu = (used.user + used.system) / 1e6;
   // the first timed run is FFmpeg, the later ones the FFprobe validation of the published file
   const [ffmpeg = 0, ...probes] = await childCpu(recTimes);
   const probe = sum(probes);
   const recorder = ffmpeg + probe + nodeCpu;
-  console.log(`录制 ${SECONDS} s 环回直播流（FLV，-c copy），先后各录一次`);
+  const bytes = (await stat(recording.outputs[0]!)).size;
+  console.log(`录制 ${SECONDS} s ${label}（FLV，-c copy），先后各录一次；录得 ${(bytes / 1048576).toFixed(1)} MiB`);
   console.log(`  bare ffmpeg -c copy : ${bare.toFixed(2)} CPU s, media ${(await durationOf(bareFile)).toFixed(2)} s`);
-  console.log(`  recorder            : ${recorder.toFixed(2)} CPU s (ffmpeg ${ffmpeg.toFixed(2)}, ffprobe validation ${probe.toFixed(2)}, recorder process ${nodeCpu.toFixed(2)}), media ${(await durationOf(recording.outputs[0]!)).toFixed(2)} s`);
+  console.log(`  recorder            : ${recorder.toFixed(2)} CPU s (its ffmpeg ${ffmpeg.toFixed(2)}, ffprobe validation ${probe.toFixed(2)}, recorder in-process during runRecording ${nodeCpu.toFixed(2)}), media ${(await durationOf(recording.outputs[0]!)).toFixed(2)} s`);
   console.log(`  ratio               : ${(recorder / bare).toFixed(3)} (target ≤ 1.10); without the one-off validation ${((ffmpeg + nodeCpu) / bare).toFixed(3)}`);
+  return recorder / bare;
+}
+
+/**
+ * What this process spends while doing nothing at all (timers of the loaded
+ * tooling, the module loader's thread): part of every in-process figure,
+ * whatever the recorder does. Measured over 10 s after start-up has settled.
+ */
+async function idleFloor(): Promise<void> {
+  await new Promise((r) => setTimeout(r, 5000));
+  const before = process.cpuUsage();
+  await new Promise((r) => setTimeout(r, 10000));
+  const used = process.cpuUsage(before);
+  const idle = (used.user + used.system) / 1e6;
+  console.log(`本进程完全空闲 10 s 的 CPU：${idle.toFixed(3)} s（即每 ${SECONDS} s 约 ${((idle * SECONDS) / 10).toFixed(3)} s，含在下面每个 “recorder in-process” 数字中）`);
 }
 
 /**
@@ -176,11 +238,24 @@ async function dropGap(broadcast: Broadcast, dir: string): Promise<void> {
 }
 
 const dir = await mkdtemp(path.join(tmpdir(), 'velunor-bench-'));
-const broadcast = await startBroadcast();
 try {
-  await cpuComparison(broadcast, dir);
-  await dropGap(broadcast, dir);
+  const loopback = await loopbackBroadcast();
+  try {
+    await idleFloor();
+    await cpuComparison('环回测试直播流（160x120）', loopback, dir, 'loopback');
+    await dropGap(loopback, dir);
+  } finally {
+    loopback.stop();
+  }
+  const hdFile = path.join(dir, 'source-720p.flv');
+  await encodeHd(hdFile, SECONDS + 5);
+  const hdRate = ((await stat(hdFile)).size * 8) / (SECONDS + 5) / 1e6;
+  const hd = await fileBroadcast(hdFile);
+  try {
+    await cpuComparison(`1280x720 约 ${hdRate.toFixed(2)} Mbit/s 直播流（预先编码，按实时速度转发）`, hd, dir, 'hd');
+  } finally {
+    hd.stop();
+  }
 } finally {
-  broadcast.stop();
   if (process.env.KEEP) console.log(dir); else await rm(dir, { recursive: true, force: true });
 }
