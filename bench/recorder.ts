@@ -153,7 +153,11 @@ async function cpuComparison(label: string, broadcast: Broadcast, dir: string, t
   const bareFile = path.join(dir, `${tag}-bare.mkv`);
   const bareArgs = ['-hide_banner', '-loglevel', 'warning', '-n', '-i', broadcast.flvUrl, '-map', '0:v?', '-map', '0:a?', '-c', 'copy', '-t', String(SECONDS), '-f', 'matroska', bareFile];
   const quoted = bareArgs.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
+  // this process meanwhile only waits on the bare run: what any Node process spends watching one child that long
+  const waitBefore = process.cpuUsage();
   await runOwned('bash', ['-c', `${which('ffmpeg')} ${quoted} < /dev/null; times >> '${bareTimes}'`]);
+  const waited = process.cpuUsage(waitBefore);
+  const waitCpu = (waited.user + waited.system) / 1e6;
   const bare = sum(await childCpu(bareTimes));
 
   const recTimes = path.join(dir, `${tag}-recorder.times`);
@@ -170,21 +174,8 @@ async function cpuComparison(label: string, broadcast: Broadcast, dir: string, t
   console.log(`  bare ffmpeg -c copy : ${bare.toFixed(2)} CPU s, media ${(await durationOf(bareFile)).toFixed(2)} s`);
   console.log(`  recorder            : ${recorder.toFixed(2)} CPU s (its ffmpeg ${ffmpeg.toFixed(2)}, ffprobe validation ${probe.toFixed(2)}, recorder in-process during runRecording ${nodeCpu.toFixed(2)}), media ${(await durationOf(recording.outputs[0]!)).toFixed(2)} s`);
   console.log(`  ratio               : ${(recorder / bare).toFixed(3)} (target ≤ 1.10); without the one-off validation ${((ffmpeg + nodeCpu) / bare).toFixed(3)}`);
+  console.log(`  for comparison      : this process while it only waited on the bare run: ${waitCpu.toFixed(2)} CPU s (not counted on either side)`);
   return recorder / bare;
-}
-
-/**
- * What this process spends while doing nothing at all (timers of the loaded
- * tooling, the module loader's thread): part of every in-process figure,
- * whatever the recorder does. Measured over 10 s after start-up has settled.
- */
-async function idleFloor(): Promise<void> {
-  await new Promise((r) => setTimeout(r, 5000));
-  const before = process.cpuUsage();
-  await new Promise((r) => setTimeout(r, 10000));
-  const used = process.cpuUsage(before);
-  const idle = (used.user + used.system) / 1e6;
-  console.log(`本进程完全空闲 10 s 的 CPU：${idle.toFixed(3)} s（即每 ${SECONDS} s 约 ${((idle * SECONDS) / 10).toFixed(3)} s，含在下面每个 “recorder in-process” 数字中）`);
 }
 
 /**
@@ -241,7 +232,6 @@ const dir = await mkdtemp(path.join(tmpdir(), 'velunor-bench-'));
 try {
   const loopback = await loopbackBroadcast();
   try {
-    await idleFloor();
     await cpuComparison('环回测试直播流（160x120）', loopback, dir, 'loopback');
     await dropGap(loopback, dir);
   } finally {
