@@ -610,7 +610,10 @@ export async function runRecording(source: RecorderSource, context: RecorderCont
   const minFreeGB = typeof settings.minFreeGB === 'number' && Number.isFinite(settings.minFreeGB) ? settings.minFreeGB : 5;
   const minFree = minFreeGB * GIB;
   const freeSpace = options.freeSpace ?? ((dir: string) => statfsFree(fs, dir));
-  if ((await freeSpace(outDir)) < minFree) throw new Error('输出磁盘剩余空间不足，未开始录制');
+  const free = await freeSpace(outDir).catch(() => {
+    throw new Error('输出磁盘不可用');
+  });
+  if (free < minFree) throw new Error('输出磁盘剩余空间不足，未开始录制');
   const room = context.room ?? { platform: typeof source.platform === 'string' && source.platform !== '' ? source.platform : 'direct', name: 'recording', id: 'source' };
   const rendered = renderTemplate(opts.recordingTemplate, room, clock.now(), flavour);
   const runDir = await inspectPath(rules.join(outDir, ...rendered.directories), { directory: true, create: true, label: '模板输出目录', fs, flavour });

@@ -49,6 +49,9 @@ test('start checks fail before anything is recorded and carry no file lists', as
     assert.equal(err.outputs, undefined, name);
     assert.equal(err.recoveryPaths, undefined, name);
   }
+  const unreadable = await failed(runRecording(live(STREAM), contextFor(settings), { ...options, freeSpace: async () => { throw new Error('EIO: i/o error, statfs'); } }));
+  assert.equal(unreadable.message, '输出磁盘不可用');
+  assert.equal(unreadable.outputs, undefined);
   const aborted = contextFor(settings);
   aborted.controller.abort('STOP_RECORDING');
   const err = await failed(runRecording(live(STREAM), aborted, options));
