@@ -15,6 +15,7 @@ import { systemClock, type Clock, type TimerHandle } from '../runtime/clock.ts';
 import { DISPLAY_NAME } from '../runtime/version.ts';
 import type { WebhookEvent, WebhookType } from '../state/store.ts';
 import { cutUtf16 } from '../state/utf16.ts';
+import { isRecord } from '../runtime/records.ts';
 
 export type { WebhookEvent, WebhookType };
 
@@ -137,9 +138,6 @@ export function buildRequest(type: WebhookType, target: RobotTarget, message: Ro
   return { url: target.url, body: JSON.stringify(body) };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Checks a robot service's reply; throws when the message was not taken. */
 export function checkResponse(type: WebhookType, status: number, replyText: string): void {

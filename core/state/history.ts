@@ -10,6 +10,7 @@
  * again. The signature form is stored in state.json and must never change.
  */
 import { createHash } from 'node:crypto';
+import { isRecord } from '../runtime/records.ts';
 
 /** Finished tasks sent with every public view, besides all active ones. */
 export const RECENT_TASKS = 300;
@@ -63,9 +64,6 @@ const SIGNATURE = /^[0-9a-f]{64}$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function taskIsActive(task: HistoryTask): boolean {
   return typeof task.status === 'string' && ACTIVE.has(task.status);

@@ -6,6 +6,7 @@
 import { cutUtf16, dropLoneSurrogates } from './utf16.ts';
 import { trimWhiteSpace } from './text.ts';
 import { hasLineBreakOrNul, hostFlavour, isPlainAbsolute, pathSeparator, type PathFlavour } from './path-flavour.ts';
+import { isRecord } from '../runtime/records.ts';
 
 export type RecordingFormat = 'mkv' | 'flv' | 'mp4';
 export type SegmentMode = 'none' | 'duration' | 'size';
@@ -50,9 +51,6 @@ const wholeRules: ReadonlyArray<readonly [key: 'segmentSeconds' | 'segmentMB' | 
   ['reconnectDelaySeconds', '重连等待秒数', 1, 60],
 ];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A whole number value (never a numeric text) within the bounds. */
 export function isWholeInRange(value: unknown, min: number, max: number): value is number {

@@ -23,6 +23,7 @@ import { ACTIVE_TASK_STATUSES } from '../tasks/task.ts';
 import { MAX_ROOMS, MAX_ROOM_URL, normalizeRoomPolicy, roomMode, type Room } from './room.ts';
 import type { Store } from './store.ts';
 import { redact, text } from './text.ts';
+import { isRecord } from '../runtime/records.ts';
 
 export const ROOM_INVALID = '主播信息无效';
 export const ROOM_NOT_FOUND = '未找到主播记录';
@@ -141,9 +142,6 @@ export interface RoomRegistryOptions {
 
 type Loose = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function copy<T>(value: T): T {
   return structuredClone(value);

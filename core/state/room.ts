@@ -4,6 +4,7 @@
  * stream) with the user's choice of manual or automatic recording.
  */
 import { isoNow, systemClock, type Clock } from '../runtime/clock.ts';
+import { isRecord } from '../runtime/records.ts';
 
 export const MAX_ROOMS = 1000;
 export const MAX_ROOM_URL = 4096;
@@ -65,9 +66,6 @@ export const ROOM_HOLD_DAMAGED = '主播停止门闩损坏，未覆盖原数据'
 
 type Loose = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whether a stored value holds what a room needs to be loaded at all. */
 export function isStoredRoom(value: unknown): boolean {

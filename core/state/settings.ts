@@ -7,6 +7,7 @@ import { hasLineBreakOrNul, hostFlavour, isPlainAbsolute, type PathFlavour } fro
 import { isWholeInRange, RECORDING_FORMATS, recordingOptions, SEGMENT_MODES, DEFAULT_TEMPLATE, type RecordingFormat, type SegmentMode } from './recording.ts';
 import type { DouyinQuality } from '../sources/net-guard.ts';
 import { text } from './text.ts';
+import { isRecord } from '../runtime/records.ts';
 
 /** The stream quality asked of the sources. */
 export type StreamQuality = DouyinQuality;
@@ -163,9 +164,6 @@ const RECORDING_KEYS = ['recordingFormat', 'segmentMode', 'segmentSeconds', 'seg
 const PATH_MAX = 32767;
 const PROMPT_MAX = 500;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A copy of a settings object without the retired keys; an absent value gives {}. */
 export function stripRetiredCloudSettings(value: unknown): Record<string, unknown> {

@@ -44,6 +44,7 @@ import {
 import { isStoredRoom, MAX_ROOMS, normalizeRoomPolicy, type Room } from './room.ts';
 import { defaults, loadSettings, settingLabel, stripRetiredCloudSettings, type Settings } from './settings.ts';
 import { redact } from './text.ts';
+import { isRecord } from '../runtime/records.ts';
 
 /** Largest `state.json` read or written: 8 MiB. */
 export const STATE_MAX_BYTES = 8 * 1024 * 1024;
@@ -145,9 +146,6 @@ export interface StoreOptions {
 
 type Loose = Record<string, unknown>;
 
-function isRecord(value: unknown): value is Loose {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function texts(record: Loose, keys: readonly string[]): boolean {
   return keys.every((key) => typeof record[key] === 'string');
