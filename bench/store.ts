@@ -11,24 +11,13 @@ import fs, { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { median, time } from './timing.ts';
 import { RECENT_TASKS } from '../core/state/history.ts';
 import { Store } from '../core/state/store.ts';
 import type { Room } from '../core/state/room.ts';
 import type { Task } from '../core/tasks/task.ts';
 
 const ROUNDS = 21;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function time(fn: () => void): number {
-  const start = performance.now();
-  fn();
-  return performance.now() - start;
-}
 
 function roomAt(i: number): Room {
   return {
