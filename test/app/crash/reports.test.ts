@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { CrashReports, KEEP } from '../../../app/crash/reports.ts';
+import { ReviewService } from '../../../core/service/service.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { tempDir } from '../../support/tmp.ts';
 
@@ -175,4 +176,18 @@ test('a Windows home folder never reaches the file, in texts, keys or nested cop
   assert.deepEqual(report.details, { error: 'Error: x\n    at ~\\AppData\\app.js:1:2', where: { '~\\log': ['~/x'] } });
   const raw = await readFile(path.join(data, 'crash-reports', `${report.id}.json`), 'utf8');
   assert.doesNotMatch(raw, /seller/i);
+});
+
+test('handed to the service, the records are counted in its snapshot', async (t) => {
+  const data = await tempDir(t);
+  const crashReports = new CrashReports(data, { version: '1.2.0' });
+  const service = await ReviewService.open(data, { crashReports });
+  try {
+    assert.deepEqual((await service.snapshot()).crashes, { count: 0 });
+    crashReports.record('unresponsive');
+    crashReports.record('renderer-gone', { reason: 'crashed' });
+    assert.deepEqual((await service.snapshot()).crashes, { count: 2 });
+  } finally {
+    await service.close();
+  }
 });
