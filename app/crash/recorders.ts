@@ -83,6 +83,14 @@ export function installProcessRecorders(sinks: RecorderSinks, target: ProcessEve
   };
 }
 
+/**
+ * The details of a gone page from the browser's `Target.targetCrashed`
+ * report ({targetId, status, errorCode}): its reason and exit code.
+ */
+export function rendererGoneDetails(report: { status?: unknown; errorCode?: unknown; [key: string]: unknown }): Record<string, unknown> {
+  return { reason: typeof report.status === 'string' ? report.status : 'crashed', exitCode: typeof report.errorCode === 'number' ? report.errorCode : null };
+}
+
 /** The page process ended other than cleanly: `details` is what the browser reports of it. */
 export function recordRendererGone(sinks: RecorderSinks, details: Record<string, unknown>): void {
   report(sinks, 'error', 'renderer-gone', details, 'renderer-gone', details);

@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installProcessRecorders, recordBrowserGone, recordRendererGone, watchResponsiveness, type RecorderSinks } from '../../../app/crash/recorders.ts';
+import { installProcessRecorders, recordBrowserGone, recordRendererGone, rendererGoneDetails, watchResponsiveness, type RecorderSinks } from '../../../app/crash/recorders.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { tempDir } from '../../support/tmp.ts';
 
@@ -93,7 +93,9 @@ test('process recorders: texts cut to 800 in the log, rejection reasons as they 
 
 test('a gone page and a browser that ended by itself are recorded; a clean exit and a kill are not', () => {
   const s = sinks();
-  recordRendererGone(s, { reason: 'crashed', errorCode: 11 });
+  // as the browser reports a crashed page target
+  recordRendererGone(s, rendererGoneDetails({ targetId: 'C490', status: 'crashed', errorCode: 11 }));
+  assert.deepEqual(rendererGoneDetails({}), { reason: 'crashed', exitCode: null });
   const cases: Array<[number | null, string | null, unknown]> = [
     [0, null, null],
     [null, 'SIGKILL', null],
@@ -108,7 +110,7 @@ test('a gone page and a browser that ended by itself are recorded; a clean exit 
     else assert.equal(s.records.length, before);
   }
   assert.deepEqual(s.log.map((e) => `${e.level} ${e.event}`), ['error renderer-gone', 'error child-gone', 'error child-gone']);
-  assert.deepEqual(s.records[0], { kind: 'renderer-gone', details: { reason: 'crashed', errorCode: 11 } });
+  assert.deepEqual(s.records[0], { kind: 'renderer-gone', details: { reason: 'crashed', exitCode: 11 } });
 });
 
 test('an unanswered page ping records once per episode; answers, failures and stop end it', async () => {
