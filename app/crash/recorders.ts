@@ -5,7 +5,7 @@
  * goes on, so running recordings are not cut by a fault elsewhere.
  */
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../../core/runtime/clock.ts';
-import { textForm } from './redact.ts';
+import { isError, stackOf, textForm } from './values.ts';
 import type { CrashKind } from './reports.ts';
 
 /** Longest failure text written to the run log. */
@@ -36,14 +36,7 @@ export interface ProcessEvents {
 
 /** An error's stack (its text when it has none), or the value's text. */
 function failureText(value: unknown): string {
-  if (value instanceof Error) {
-    try {
-      if (typeof value.stack === 'string' && value.stack) return value.stack;
-    } catch {
-      // a throwing stack getter: the text form below
-    }
-  }
-  return textForm(value);
+  return (isError(value) ? stackOf(value) : undefined) ?? textForm(value);
 }
 
 /** One log event and one crash record; a failure of either is ignored. */
@@ -72,7 +65,7 @@ export function installProcessRecorders(sinks: RecorderSinks, target: ProcessEve
   };
   const onRejection = (reason: unknown) => {
     report(sinks, 'error', 'unhandled-rejection', { error: failureText(reason).slice(0, LOG_TEXT_LIMIT) }, 'main-rejection', {
-      error: reason instanceof Error ? reason : textForm(reason),
+      error: isError(reason) ? reason : textForm(reason),
     });
   };
   target.on('uncaughtException', onException);

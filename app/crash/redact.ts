@@ -14,6 +14,7 @@
  */
 import { homedir } from 'node:os';
 import { CHANNELS } from '../../core/notify/robots.ts';
+import { textForm } from './values.ts';
 
 export const HIDDEN = '[已隐藏]';
 export const HIDDEN_MOBILE = '[手机号已隐藏]';
@@ -84,15 +85,6 @@ function homeForms(home: string): RegExp[] {
     forms.add(form);
   }
   return [...forms].sort((a, b) => b.length - a.length).map((form) => new RegExp(escapeRegExp(form), 'gi'));
-}
-
-/** A value's text form; never throws (an object without `toString` gives its tag). */
-export function textForm(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
 }
 
 function textOf(value: unknown): string {

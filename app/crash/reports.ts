@@ -14,7 +14,8 @@ import { readFile, unlink } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../core/runtime/clock.ts';
-import { redact, textForm } from './redact.ts';
+import { redact } from './redact.ts';
+import { isError, put, stackOf, textForm } from './values.ts';
 
 export const KEEP = 50;
 export const CRASH_KINDS = ['main-exception', 'main-rejection', 'renderer-gone', 'child-gone', 'unresponsive'] as const;
@@ -53,16 +54,7 @@ function isCrashKind(value: unknown): value is CrashKind {
 function normalise(value: unknown): unknown {
   if (value === null || typeof value === 'number' || typeof value === 'boolean') return value;
   if (typeof value === 'string') return value.slice(0, TEXT_LIMIT);
-  if (value instanceof Error) {
-    let stack: unknown;
-    try {
-      stack = value.stack;
-    } catch {
-      stack = undefined;
-    }
-    const text = typeof stack === 'string' && stack ? stack : textForm(value.message);
-    return text.slice(0, TEXT_LIMIT);
-  }
+  if (isError(value)) return (stackOf(value) ?? textForm(value.message)).slice(0, TEXT_LIMIT);
   if (value === undefined) return undefined;
   try {
     const json = JSON.stringify(value);
@@ -76,14 +68,14 @@ function normalise(value: unknown): unknown {
 function normaliseDetails(details: unknown): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   if (details === undefined || details === null) return out;
-  if (typeof details !== 'object' || details instanceof Error) {
+  if (typeof details !== 'object' || isError(details)) {
     const value = normalise(details);
-    if (value !== undefined) out[details instanceof Error ? 'error' : 'value'] = value;
+    if (value !== undefined) out[isError(details) ? 'error' : 'value'] = value;
     return out;
   }
   for (const [key, item] of Object.entries(details)) {
     const value = normalise(item);
-    if (value !== undefined) out[key] = value;
+    if (value !== undefined) put(out, key, value);
   }
   return out;
 }
@@ -100,7 +92,7 @@ function redactTexts(value: unknown, home: string): unknown {
   if (Array.isArray(value)) return value.map((item) => redactTexts(item, home));
   if (value && typeof value === 'object') {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[redact(key, home)] = redactTexts(item, home);
+    for (const [key, item] of Object.entries(value)) put(out, redact(key, home), redactTexts(item, home));
     return out;
   }
   return value;

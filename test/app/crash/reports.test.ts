@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { CrashReports, KEEP } from '../../../app/crash/reports.ts';
 import { ReviewService } from '../../../core/service/service.ts';
 import { FakeClock } from '../../support/clock.ts';
@@ -83,9 +84,16 @@ test('unknown kinds become main-exception; odd details still record', async (t) 
   assert.match(direct.details.error as string, /^Error: direct\n/);
   const hostile = reports.record('main-exception', new Proxy({}, { ownKeys() { throw new Error('no keys'); } }));
   assert.deepEqual(hostile.details, {});
+  const foreign = reports.record('main-exception', { error: runInNewContext('new TypeError("from a vm")') as unknown });
+  assert.match(foreign.details.error as string, /^TypeError: from a vm/);
+  const noStack = new Error('no stack');
+  noStack.stack = '';
+  assert.deepEqual(reports.record('main-exception', { error: noStack }).details, { error: 'no stack' });
+  const protoKey = reports.record('main-exception', JSON.parse('{"__proto__": {"a": 1}, "x": {"__proto__": 2}}'));
+  assert.equal(JSON.stringify(protoKey.details), '{"__proto__":{"a":1},"x":{"__proto__":2}}');
   const withFunction = reports.record('main-exception', { fn: () => 1 });
   assert.equal(typeof withFunction.details.fn, 'string');
-  assert.equal(reports.files().length, cases.length + 3);
+  assert.equal(reports.files().length, cases.length + 6);
 });
 
 test('the newest 50 remain; foreign files are never counted, listed or deleted', async (t) => {
