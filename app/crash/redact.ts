@@ -14,9 +14,9 @@
  */
 import { homedir } from 'node:os';
 import { CHANNELS } from '../../core/notify/robots.ts';
+import { HIDDEN_VALUE as HIDDEN } from '../../core/state/text.ts';
 import { textForm } from './values.ts';
 
-export const HIDDEN = '[已隐藏]';
 export const HIDDEN_MOBILE = '[手机号已隐藏]';
 
 const COOKIE = /\b(sessionid|sessionid_ss|sid_tt|sid_guard|uid_tt|passport_csrf_token|ttwid|odin_tt|cookie)[ \t]*[=:][ \t]*[^;\s"',}]+/gi;
