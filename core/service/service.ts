@@ -44,6 +44,8 @@ import {
 } from './service-context.ts';
 import { createNotifyParts, notifyOperations, type NotifyOperations } from './service-notify.ts';
 import { reviewOperations, type ReviewOperations } from './service-review.ts';
+import { maintenanceOperations, type MaintenanceOperations } from './service-maintenance.ts';
+import type { VersionPolicyConfig } from '../maintenance/policy-config.ts';
 
 /* ------------------------------------------------------------------ types */
 
@@ -111,6 +113,8 @@ export interface ProvisionerLike {
 }
 
 export interface ReviewServiceOptions extends ShellCallbacks {
+  /** The minimum-version policy's source and trust key (default: the one the program ships with). */
+  versionPolicyConfig?: VersionPolicyConfig;
   /* The options below are for isolated runs (tests, benchmarks); the shell passes none of them. */
   clock?: Clock;
   random?: () => number;
@@ -217,7 +221,7 @@ function restoreRecord(target: Record<string, unknown>, copy: Record<string, unk
 
 /* ---------------------------------------------------------------- service */
 
-export interface ReviewService extends NotifyOperations, ReviewOperations {}
+export interface ReviewService extends NotifyOperations, ReviewOperations, MaintenanceOperations {}
 
 export class ReviewService extends EventEmitter {
   readonly store: Store;
@@ -1284,7 +1288,7 @@ export class ReviewService extends EventEmitter {
 }
 
 // The companion units' operations behave like methods of the class.
-for (const operations of [notifyOperations, reviewOperations] as Array<Record<string, unknown>>) {
+for (const operations of [notifyOperations, reviewOperations, maintenanceOperations] as Array<Record<string, unknown>>) {
   for (const [name, fn] of Object.entries(operations)) {
     Object.defineProperty(ReviewService.prototype, name, { value: fn, writable: true, configurable: true, enumerable: false });
   }

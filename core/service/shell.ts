@@ -18,6 +18,10 @@ export interface ShellFetchOptions {
   body?: string | Uint8Array;
   /** `follow` follows redirects; `error` fails on a redirect answer. */
   redirect?: 'follow' | 'error';
+  /** `omit`: no cookies or stored credentials go with the request. */
+  credentials?: 'omit';
+  /** `no-store`: neither answered from nor written to any HTTP cache. */
+  cache?: 'no-store';
   signal?: AbortSignal;
 }
 
