@@ -13,6 +13,7 @@ import { isRecord } from '../runtime/records.ts';
 export type StreamQuality = DouyinQuality;
 export type PostRemuxFormat = 'mp4' | 'mkv';
 export type AsrLanguage = 'auto' | 'zh' | 'en' | 'ja' | 'ko';
+export const ASR_LANGUAGES: readonly AsrLanguage[] = Object.freeze(['auto', 'zh', 'en', 'ja', 'ko']);
 export type Density = 'comfortable' | 'compact';
 
 export interface Settings {
@@ -141,7 +142,7 @@ const choiceValues: ReadonlyArray<readonly [ChoiceKey, readonly string[]]> = [
   ['streamQuality', ['origin', 'uhd', 'hd', 'sd']],
   ['segmentMode', SEGMENT_MODES],
   ['postRemuxFormat', ['mp4', 'mkv']],
-  ['asrLanguage', ['auto', 'zh', 'en', 'ja', 'ko']],
+  ['asrLanguage', ASR_LANGUAGES],
 ];
 
 /** Keys of features that no longer exist; removed on every validation, save and public view. */
@@ -163,6 +164,11 @@ const WHOLE_RULES = [
 const RECORDING_KEYS = ['recordingFormat', 'segmentMode', 'segmentSeconds', 'segmentMB', 'reconnectEnabled', 'reconnectAttempts', 'reconnectDelaySeconds', 'recordingTemplate'] as const;
 const PATH_MAX = 32767;
 const PROMPT_MAX = 500;
+
+/** A recognition prompt: a text of at most 500 characters without NUL. */
+export function isAsrPrompt(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= PROMPT_MAX && !value.includes('\0');
+}
 
 
 /** A copy of a settings object without the retired keys; an absent value gives {}. */
@@ -231,7 +237,7 @@ export function settings(input: unknown, previous: Readonly<Settings> = defaults
   Object.assign(result, recordingOptions(recording));
   if (has('asrPrompt')) {
     const value = input.asrPrompt;
-    if (typeof value !== 'string' || value.length > PROMPT_MAX || value.includes('\0')) {
+    if (!isAsrPrompt(value)) {
       throw new Error(`${settingLabel('asrPrompt')}无效或超过500字；请填写不超过500字的普通文字`);
     }
     result.asrPrompt = value.trim();
