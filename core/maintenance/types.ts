@@ -84,9 +84,9 @@ export interface UsageReportingClientOptions {
 
 export interface UsageReportingClient {
   setEnabled(enabled: boolean): UsageReportingSnapshot;
-  /** Never fails; the service does not wait for it. */
-  start(): Promise<void>;
-  stop(): void;
+  /** The snapshot after the first heartbeat attempt; never fails, and the service does not wait for it. */
+  start(): Promise<UsageReportingSnapshot>;
+  stop(): UsageReportingSnapshot;
   snapshot(): UsageReportingSnapshot;
 }
 

@@ -5,7 +5,6 @@
  * blocks work by itself: a missing, unreachable or broken policy only shows
  * as the gate's status and error text.
  */
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -15,6 +14,8 @@ import type { GateActiveTask, VersionGateSnapshot, VersionPolicyClient as Versio
 import { VERSION_POLICY_CONFIG, type VersionPolicyConfig } from './policy-config.ts';
 import { MAX_BYTES, assertTrustReady, verifyPolicy, type VerifiedPolicy } from './policy-verify.ts';
 import { VersionGate } from './version-gate.ts';
+import { ownFileStat, readPrivateFile, writePrivateFile } from './private-file.ts';
+import { readLimitedBody, strictUtf8 } from './http-body.ts';
 
 export { MAX_AGE, CLOCK_SKEW, MAX_BYTES, assertTrustReady, verifyPolicy, policyFingerprint } from './policy-verify.ts';
 export type { VerifiedPolicy } from './policy-verify.ts';
@@ -47,24 +48,7 @@ export interface VersionPolicyClientOptions {
  * limit: a larger declared or actual body is cut off at once.
  */
 export async function boundedText(response: ShellFetchResponse): Promise<string> {
-  const declared = response.headers.get('content-length');
-  if (declared !== null && declared.trim() !== '' && Number(declared) > MAX_BYTES) throw new Error(TOO_LARGE);
-  const chunks: Buffer[] = [];
-  let total = 0;
-  if (response.body) {
-    for await (const chunk of response.body) {
-      total += chunk.byteLength;
-      // Leaving the loop cancels the rest of the body.
-      if (total > MAX_BYTES) throw new Error(TOO_LARGE);
-      chunks.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-    }
-  } else {
-    const text = await response.text();
-    total = Buffer.byteLength(text, 'utf8');
-    if (total > MAX_BYTES) throw new Error(TOO_LARGE);
-    return text;
-  }
-  return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks, total));
+  return strictUtf8(await readLimitedBody(response, MAX_BYTES, () => new Error(TOO_LARGE)));
 }
 
 function tellingText(error: unknown): string {
@@ -146,28 +130,8 @@ export class VersionPolicyClient implements VersionPolicyClientShape {
   /** Writes the envelope as the local cache: exclusive owner-only temporary file, then one rename. */
   async save(envelope: unknown): Promise<void> {
     await fsp.mkdir(this.directory, { recursive: true });
-    let existing: fs.Stats | null = null;
-    try { existing = await fsp.lstat(this.file); } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-    if (existing && (!existing.isFile() || existing.isSymbolicLink() || existing.nlink !== 1)) throw new Error(CACHE_NOT_OWN);
-    const temporary = `${this.file}.tmp-${crypto.randomUUID()}`;
-    const handle = await fsp.open(temporary, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
-    try {
-      await handle.writeFile(JSON.stringify(envelope), 'utf8');
-      await handle.sync();
-    } catch (error) {
-      await handle.close().catch(() => undefined);
-      await fsp.rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    await handle.close();
-    try {
-      await fsp.rename(temporary, this.file);
-    } catch (error) {
-      await fsp.rm(temporary, { force: true }).catch(() => undefined);
-      throw error;
-    }
+    try { ownFileStat(this.file); } catch { throw new Error(CACHE_NOT_OWN); }
+    writePrivateFile(this.file, JSON.stringify(envelope), { temporary: `${CACHE_FILE}.tmp-${crypto.randomUUID()}` });
   }
 
   private async attempt(stopCount: number): Promise<VersionGateSnapshot> {
@@ -222,24 +186,10 @@ export class VersionPolicyClient implements VersionPolicyClientShape {
   private loadCache(): void {
     let text: string;
     try {
-      const found = fs.lstatSync(this.file);
-      if (!found.isFile() || found.isSymbolicLink() || found.nlink !== 1 || found.size > MAX_BYTES) throw new Error(CACHE_NOT_OWN);
-      // Opened without following links and checked again, so a swap between
-      // the look and the read cannot hand us another file.
-      const descriptor = fs.openSync(this.file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
-      try {
-        const opened = fs.fstatSync(descriptor);
-        if (opened.ino !== found.ino || opened.dev !== found.dev || !opened.isFile() || opened.nlink !== 1 || opened.size > MAX_BYTES) {
-          throw new Error(CACHE_NOT_OWN);
-        }
-        const bytes = Buffer.alloc(opened.size);
-        const read = fs.readSync(descriptor, bytes, 0, opened.size, 0);
-        text = new TextDecoder('utf-8', { fatal: true }).decode(bytes.subarray(0, read));
-      } finally {
-        fs.closeSync(descriptor);
-      }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      const bytes = readPrivateFile(this.file, MAX_BYTES);
+      if (!bytes) return;
+      text = strictUtf8(bytes);
+    } catch {
       this.gate.noteCacheProblem(CACHE_UNVERIFIABLE);
       return;
     }

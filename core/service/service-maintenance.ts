@@ -1,11 +1,13 @@
 /**
  * Companion unit of `ReviewService`: the maintenance clients the service owns
- * because they need its state — today the signed minimum-version policy,
- * whose gate then decides on every new task.
+ * because they need its state — the signed minimum-version policy, whose gate
+ * then decides on every new task, and the opt-in usage statistics, which
+ * follow the user's setting.
  */
 import type { ReviewService } from './service.ts';
 import type { GateActiveTask, VersionGateSnapshot } from '../maintenance/types.ts';
 import { VersionPolicyClient } from '../maintenance/version-policy.ts';
+import { UsageReportingClient } from '../maintenance/usage.ts';
 import { VERSION } from '../runtime/version.ts';
 
 export const POLICY_NOT_STARTED = '官方版本检查尚未初始化';
@@ -15,6 +17,8 @@ export interface MaintenanceOperations {
   startVersionPolicy(this: ReviewService): VersionPolicyClient;
   /** A fresh policy check; the client's answer is always a snapshot. */
   checkVersionPolicy(this: ReviewService): Promise<VersionGateSnapshot>;
+  /** Creates the usage client on the first call; every call applies the setting and starts it unless closed. */
+  startUsageReporting(this: ReviewService): UsageReportingClient;
 }
 
 /**
@@ -51,5 +55,22 @@ export const maintenanceOperations: MaintenanceOperations = {
   async checkVersionPolicy() {
     if (!this.policyClient) throw new Error(POLICY_NOT_STARTED);
     return this.policyClient.check();
+  },
+
+  startUsageReporting() {
+    if (!this.usageClient) {
+      this.usageClient = new UsageReportingClient(this.store.directory, {
+        version: VERSION,
+        config: this.options.usageConfig,
+        fetchImpl: this.options.fetch,
+        getUpdateStatus: () => this.versionGate?.snapshot(),
+        onChange: () => this.changed(),
+        clock: this.clock,
+      });
+    }
+    const client = this.usageClient as UsageReportingClient;
+    client.setEnabled(this.store.data.settings.usageStatisticsEnabled === true);
+    if (!this.closed) void client.start();
+    return client;
   },
 };

@@ -46,6 +46,7 @@ import { createNotifyParts, notifyOperations, type NotifyOperations } from './se
 import { reviewOperations, type ReviewOperations } from './service-review.ts';
 import { maintenanceOperations, type MaintenanceOperations } from './service-maintenance.ts';
 import type { VersionPolicyConfig } from '../maintenance/policy-config.ts';
+import type { UsageConfig } from '../maintenance/usage.ts';
 
 /* ------------------------------------------------------------------ types */
 
@@ -115,6 +116,8 @@ export interface ProvisionerLike {
 export interface ReviewServiceOptions extends ShellCallbacks {
   /** The minimum-version policy's source and trust key (default: the one the program ships with). */
   versionPolicyConfig?: VersionPolicyConfig;
+  /** Where usage heartbeats go (default: the maker's endpoint the program ships with). */
+  usageConfig?: UsageConfig;
   /* The options below are for isolated runs (tests, benchmarks); the shell passes none of them. */
   clock?: Clock;
   random?: () => number;

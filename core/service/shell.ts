@@ -30,6 +30,8 @@ export interface ShellFetchResponse {
   status: number;
   /** The final address after redirects. */
   url: string;
+  /** True when the answer came after following a redirect. */
+  redirected?: boolean;
   headers: { get(name: string): string | null };
   /** The whole body as text. */
   text(): Promise<string>;

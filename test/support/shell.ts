@@ -102,6 +102,7 @@ export async function loopbackFetch(url: string, init: ShellFetchOptions = {}, c
     ok: status >= 200 && status < 300,
     status,
     url: target.toString(),
+    redirected: hops > 0,
     headers: { get: (name) => { const v = res.headers[name.toLowerCase()]; return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v; } },
     async text() {
       const chunks: Buffer[] = [];
