@@ -50,6 +50,7 @@ function measure(label: string, bytes: Uint8Array, target: number): void {
 
 const utf8 = Buffer.from(exportText(100_000), 'utf8');
 const gbk = gbkBytes(exportText(100_000));
+// The most rows an export may hold: 199,999 orders and the header.
 const utf8Double = Buffer.from(exportText(199_999), 'utf8');
 align(utf8, { startMs: START }); // warm-up
 measure('align 100000 rows, UTF-8', utf8, 400);
