@@ -3,11 +3,15 @@
  * data directory, at most 5 MiB a day, kept 14 days, with secrets and
  * addresses removed. It never throws; after its own first failure it stays
  * silent for the rest of the run.
+ *
+ * Each line is appended with a blocking write before `write` returns: a line
+ * logged just before the process exits or crashes is on disk, and lines of
+ * the shell and the service never interleave inside a line.
  */
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { systemClock, type Clock } from '../runtime/clock.ts';
-import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
+import { nodeSyncFs, type SyncFsSeam } from '../runtime/fs-seam.ts';
 import { redact } from '../state/text.ts';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -24,7 +28,7 @@ const OTHER_LIMIT = 200;
 const BLOCKED_KEY = /key|secret|token|password|cookie|url$/i;
 
 export interface LoggerOptions {
-  fs?: FsSeam;
+  fs?: SyncFsSeam;
   clock?: Clock;
   /** The user's home folder, replaced by "~" in details. */
   home?: string;
@@ -92,75 +96,77 @@ export class Logger {
   readonly dir: string;
   broken = false;
   pruned = false;
-  private readonly fs: FsSeam;
+  private readonly fs: SyncFsSeam;
   private readonly clock: Clock;
   private readonly home: string;
-  private queue: Promise<void> = Promise.resolve();
 
   constructor(dataDir: string, options: LoggerOptions = {}) {
     this.dir = path.join(dataDir, 'logs');
-    this.fs = options.fs ?? nodeFs;
+    this.fs = options.fs ?? nodeSyncFs;
     this.clock = options.clock ?? systemClock;
     this.home = options.home ?? homedir();
   }
 
-  info(event: string, detail?: unknown): Promise<void> {
-    return this.write('info', event, detail);
+  info(event: string, detail?: unknown): void {
+    this.write('info', event, detail);
   }
 
-  warn(event: string, detail?: unknown): Promise<void> {
-    return this.write('warn', event, detail);
+  warn(event: string, detail?: unknown): void {
+    this.write('warn', event, detail);
   }
 
-  error(event: string, detail?: unknown): Promise<void> {
-    return this.write('error', event, detail);
+  error(event: string, detail?: unknown): void {
+    this.write('error', event, detail);
   }
 
-  /**
-   * Appends one line. Lines are written one at a time in call order; the
-   * answer settles when this line was written or dropped, and never rejects.
-   */
-  write(level: LogLevel, event: string, detail?: unknown): Promise<void> {
+  /** Appends one line, or drops it; never throws. */
+  write(level: LogLevel, event: string, detail?: unknown): void {
+    if (this.broken) return;
     let line: string;
+    let at: Date;
     try {
       const now = this.clock.now();
-      const record: Record<string, unknown> = { t: new Date(now).toISOString(), level, event: String(event).slice(0, EVENT_LIMIT) };
+      at = new Date(now);
+      const record: Record<string, unknown> = { t: at.toISOString(), level, event: String(event).slice(0, EVENT_LIMIT) };
       const cleaned = detail === undefined ? undefined : clean(detail, this.home);
       if (cleaned !== undefined) record.detail = cleaned;
       line = `${JSON.stringify(record)}\n`;
     } catch {
-      return this.queue;
+      return;
     }
-    const at = new Date(this.clock.now());
-    this.queue = this.queue.then(() => this.append(line, at)).catch(() => {
+    try {
+      this.append(line, at);
+    } catch {
       this.broken = true;
-    });
-    return this.queue;
+    }
   }
 
-  private async append(line: string, at: Date): Promise<void> {
-    if (this.broken) return;
-    await this.fs.mkdir(this.dir, { recursive: true });
+  private append(line: string, at: Date): void {
+    this.fs.mkdirSync(this.dir, { recursive: true });
     if (!this.pruned) {
       this.pruned = true;
-      await this.prune();
+      this.prune();
     }
     const file = path.join(this.dir, dayName(at));
-    const size = await this.fs.stat(file).then((info) => info.size, () => 0);
+    let size = 0;
+    try {
+      size = this.fs.statSync(file).size;
+    } catch {
+      // a new day file
+    }
     if (size > MAX_DAY_BYTES) return;
-    await this.fs.writeFile(file, line, { flag: 'a', mode: 0o600 });
+    this.fs.appendFileSync(file, line, { mode: 0o600 });
   }
 
   /** Deletes day files older than 14 days; a listing failure passes on, a file that cannot be handled is skipped. */
-  async prune(): Promise<void> {
-    const names = await this.fs.readdir(this.dir);
+  prune(): void {
+    const names = this.fs.readdirSync(this.dir);
     const cutoff = this.clock.now() - KEEP_DAYS * DAY_MS;
     for (const name of names) {
       if (!DAY_FILE.test(name)) continue;
       const file = path.join(this.dir, name);
       try {
-        const info = await this.fs.stat(file);
-        if (info.mtimeMs < cutoff) await this.fs.unlink(file);
+        if (this.fs.statSync(file).mtimeMs < cutoff) this.fs.unlinkSync(file);
       } catch {
         // skipped
       }
@@ -170,11 +176,10 @@ export class Logger {
   /** The last lines (400 by default) of the three newest day files; empty when nothing can be read. */
   async tail(count = 400): Promise<string[]> {
     try {
-      await this.queue;
-      const names = (await this.fs.readdir(this.dir)).filter((n) => DAY_FILE.test(n)).sort().slice(-3);
+      const names = this.fs.readdirSync(this.dir).filter((n) => DAY_FILE.test(n)).sort().slice(-3);
       const lines: string[] = [];
       for (const name of names) {
-        const content = await this.fs.readFile(path.join(this.dir, name), 'utf8');
+        const content = this.fs.readFileSync(path.join(this.dir, name), 'utf8');
         lines.push(...content.split('\n').filter((l) => l !== ''));
       }
       return count > 0 ? lines.slice(-count) : [];

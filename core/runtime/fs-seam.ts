@@ -4,6 +4,7 @@
  * make a write fail). Classes take `fs?: FsSeam` in their options and default
  * to `nodeFs`; test/support/faulty-fs.ts wraps it with chosen failures.
  */
+import * as fs from 'node:fs';
 import * as fsp from 'node:fs/promises';
 
 export interface FsSeam {
@@ -45,3 +46,28 @@ export const nodeFs: FsSeam = {
 };
 
 export type FsCall = keyof FsSeam;
+
+/**
+ * The blocking calls of the run log, whose appends must be on disk before
+ * the next statement runs (a line logged just before the process exits is
+ * never lost). Tests wrap it with `faultySyncFs`.
+ */
+export interface SyncFsSeam {
+  mkdirSync: typeof fs.mkdirSync;
+  readdirSync: typeof fs.readdirSync;
+  statSync: typeof fs.statSync;
+  unlinkSync: typeof fs.unlinkSync;
+  appendFileSync: typeof fs.appendFileSync;
+  readFileSync: typeof fs.readFileSync;
+}
+
+export const nodeSyncFs: SyncFsSeam = {
+  mkdirSync: fs.mkdirSync,
+  readdirSync: fs.readdirSync,
+  statSync: fs.statSync,
+  unlinkSync: fs.unlinkSync,
+  appendFileSync: fs.appendFileSync,
+  readFileSync: fs.readFileSync,
+};
+
+export type SyncFsCall = keyof SyncFsSeam;

@@ -1,15 +1,18 @@
-import { test } from 'node:test';
+import { describe, it, test } from 'node:test';
+import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { clean, dayName, homeless, Logger, MAX_DAY_BYTES } from '../../../core/log/logger.ts';
 import { FakeClock } from '../../support/clock.ts';
-import { faultyFs } from '../../support/faulty-fs.ts';
+import { faultySyncFs } from '../../support/faulty-fs.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const NOW = '2026-12-21T08:15:30.123Z';
 
-async function setup(t: Parameters<typeof tempDir>[0], fs = faultyFs()) {
+async function setup(t: Parameters<typeof tempDir>[0], fs = faultySyncFs()) {
   const data = await tempDir(t);
   const clock = new FakeClock(NOW);
   const logger = new Logger(data, { clock, fs, home: '/home/seller' });
@@ -84,20 +87,20 @@ test('the first write prunes day files older than 14 days and nothing else', asy
 });
 
 test('a failure silences the logger for the rest of the run and never throws', async (t) => {
-  const noFolder = await setup(t, faultyFs([{ call: 'mkdir', code: 'EACCES' }]));
+  const noFolder = await setup(t, faultySyncFs([{ call: 'mkdirSync', code: 'EACCES' }]));
   await noFolder.logger.info('a');
   assert.equal(noFolder.logger.broken, true);
   await noFolder.logger.warn('b');
   await noFolder.logger.error('c');
-  assert.equal(noFolder.fs.calls.filter((c) => c.call === 'mkdir').length, 1, 'no later write is tried');
+  assert.equal(noFolder.fs.calls.filter((c) => c.call === 'mkdirSync').length, 1, 'no later write is tried');
 
-  const appendFails = await setup(t, faultyFs([{ call: 'writeFile', code: 'ENOSPC', times: 1 }]));
+  const appendFails = await setup(t, faultySyncFs([{ call: 'appendFileSync', code: 'ENOSPC', times: 1 }]));
   await appendFails.logger.info('a');
   await appendFails.logger.info('b');
   assert.equal(appendFails.logger.broken, true);
   await assert.rejects(stat(appendFails.file), { code: 'ENOENT' });
 
-  const listFails = await setup(t, faultyFs([{ call: 'readdir', code: 'EIO' }]));
+  const listFails = await setup(t, faultySyncFs([{ call: 'readdirSync', code: 'EIO' }]));
   await listFails.logger.info('a');
   assert.equal(listFails.logger.broken, true);
 
@@ -124,11 +127,38 @@ test('tail answers the last lines of the three newest day files', async (t) => {
   assert.equal((await logger.tail()).length, 400);
 });
 
-test('lines written without waiting arrive whole and in call order', async (t) => {
-  const { logger, lines } = await setup(t);
-  const calls: Array<Promise<void>> = [];
-  for (let i = 0; i < 50; i++) calls.push(i % 2 === 0 ? logger.info(`e${i}`, { text: 'x'.repeat(900) }) : logger.warn(`e${i}`));
-  await Promise.all(calls);
-  assert.deepEqual((await lines()).map((l) => l.event), Array.from({ length: 50 }, (_, i) => `e${i}`));
+test('each line is on disk when the call returns, in call order', async (t) => {
+  const { logger, file } = await setup(t);
+  for (let i = 0; i < 50; i++) {
+    if (i % 2 === 0) logger.info(`e${i}`, { text: 'x'.repeat(900) });
+    else logger.warn(`e${i}`);
+    // Read back without yielding to the event loop: nothing may still be pending.
+    const last = readFileSync(file, 'utf8').trimEnd().split('\n').at(-1)!;
+    assert.equal((JSON.parse(last) as { event: string }).event, `e${i}`);
+  }
   assert.equal((await logger.tail(3)).length, 3);
+});
+
+describe('lines logged right before the process ends', () => {
+  const child = fileURLToPath(new URL('./exit-child.ts', import.meta.url));
+  const cases = [
+    { how: 'exit', code: 1, signal: null },
+    { how: 'throw', code: 7, signal: null },
+    { how: 'kill', code: null, signal: 'SIGKILL' },
+  ] as const;
+  for (const c of cases) {
+    it(`survive ${c.how}`, { timeout: 60_000 }, async (t) => {
+      const data = await tempDir(t);
+      const ended = await new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve, reject) => {
+        const proc = spawn(process.execPath, ['--import', 'tsx', child, data, c.how], { stdio: ['ignore', 'ignore', 'pipe'] });
+        proc.on('error', reject);
+        proc.on('close', (code, signal) => resolve({ code, signal }));
+      });
+      assert.deepEqual(ended, { code: c.code, signal: c.signal });
+      const names = await readdir(path.join(data, 'logs'));
+      assert.equal(names.length, 1);
+      const lines = (await readFile(path.join(data, 'logs', names[0]!), 'utf8')).trimEnd().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+      assert.deepEqual(lines.map((l) => [l.level, l.event]), [['info', 'app-start'], ['error', 'uncaught-exception']]);
+    });
+  }
 });
