@@ -21,7 +21,7 @@ import { Store } from '../state/store.ts';
 import { validateSettings, type Settings } from '../state/settings.ts';
 import { normalizeRoomPolicy, type Room } from '../state/room.ts';
 import { recentTaskSubset, taskAttentionSnapshot, prepareTaskAttentionAcknowledgement } from '../state/history.ts';
-import { Tasks } from '../tasks/scheduler.ts';
+import { Tasks, callIsolated } from '../tasks/scheduler.ts';
 import type { Task, WorkerContext, WorkerResult } from '../tasks/task.ts';
 import { Sessions } from '../catalog/sessions.ts';
 import { resolveRoom as defaultResolveRoom, type ResolvedSource } from '../sources/resolve.ts';
@@ -378,6 +378,22 @@ export class ReviewService extends EventEmitter {
       rooms.forEach((room, i) => restoreRecord(room as unknown as Record<string, unknown>, copies[i] as unknown as Record<string, unknown>));
       throw error;
     }
+  }
+
+  /**
+   * Announces `change` to every listener in turn. A listener that fails is
+   * logged and never reaches the operation that announced: the change is
+   * saved already, and reporting it as failed would undo in memory what the
+   * file holds.
+   */
+  override emit(event: string | symbol, ...args: unknown[]): boolean {
+    if (event !== 'change') return super.emit(event, ...args);
+    // The raw listeners, so that a listener added with `once` is removed as it is called.
+    const listeners = this.rawListeners('change') as Array<(...values: unknown[]) => unknown>;
+    for (const listener of listeners) {
+      callIsolated(listener, this, args, (error) => this.log('warn', 'change-listener-failed', { error: redactedMessage(error) }));
+    }
+    return listeners.length > 0;
   }
 
   /** Saves and announces, unless a batch import is running. A failed save throws. */

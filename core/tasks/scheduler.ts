@@ -526,7 +526,7 @@ export class Tasks extends EventEmitter {
   /** Emits `change`; a failing listener is recorded, never passed on. */
   announce(): void {
     for (const listener of this.listeners('change') as Listener[]) {
-      this.callIsolated(listener, [], (error) => {
+      callIsolated(listener, this, [], (error) => {
         this.persistenceError = `状态反馈异常：${redact(messageOf(error))}`;
       });
     }
@@ -545,17 +545,21 @@ export class Tasks extends EventEmitter {
       task.persistenceWarning = text;
       this.announce();
     };
-    for (const listener of this.listeners('finish') as Listener[]) this.callIsolated(listener, [copy], failed);
+    for (const listener of this.listeners('finish') as Listener[]) callIsolated(listener, this, [copy], failed);
   }
+}
 
-  private callIsolated(listener: Listener, args: unknown[], onError: (error: unknown) => void): void {
-    try {
-      const result = listener.apply(this, args);
-      if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
-        (result as PromiseLike<unknown>).then(undefined, onError);
-      }
-    } catch (error) {
-      onError(error);
+/**
+ * Calls one event listener so that its failure, thrown or as a rejected
+ * answer, goes to `onError` and never to the code that announced the event.
+ */
+export function callIsolated(listener: Listener, self: unknown, args: unknown[], onError: (error: unknown) => void): void {
+  try {
+    const result = listener.apply(self, args);
+    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+      (result as PromiseLike<unknown>).then(undefined, onError);
     }
+  } catch (error) {
+    onError(error);
   }
 }

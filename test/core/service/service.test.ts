@@ -649,3 +649,35 @@ test('save failures of the background steps show as the persistence error', asyn
   assert.equal((await service.snapshot()).persistenceError, '成果反馈状态保存失败：磁盘已满 token=[已隐藏]');
   service.store.save = save;
 });
+
+test('a change listener that fails never fails the save that announced it', async (t) => {
+  const stored = (data: string) => JSON.parse(readFileSync(path.join(data, 'state.json'), 'utf8')) as Record<string, any>;
+  const cases: Array<{ name: string; run: (s: ReviewService) => unknown; kept: (doc: Record<string, any>) => boolean }> = [
+    { name: 'upsert', run: (s) => s.upsert({ url: 'https://live.bilibili.com/7788' }), kept: (doc) => doc.rooms.some((r: { url: string }) => r.url.endsWith('/7788')) },
+    { name: 'saveSettings', run: (s) => s.saveSettings({ checkIntervalSeconds: 90 }), kept: (doc) => doc.settings.checkIntervalSeconds === 90 },
+    { name: 'webhookSave', run: (s) => s.webhookSave('wecom', '群', 'https://qyapi.weixin.qq.com/cgi-bin/webhook/send?key=abcdefgh1234', '', ['live']), kept: (doc) => doc.webhooks.length === 1 },
+    { name: 'setRoomNotify', run: (s) => s.setRoomNotify(s.store.data.rooms[0]!.id, false), kept: (doc) => doc.rooms[0].notifyMuted === true },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const { service, data, shell } = await makeService(tt, { state: { rooms: [makeRoom()] } });
+      service.on('change', () => { throw new Error('界面已关闭'); });
+      const later: string[] = [];
+      service.on('change', () => { later.push('called'); });
+      assert.doesNotThrow(() => c.run(service));
+      assert.ok(later.length > 0, 'the listeners after the failing one still hear the change');
+      assert.ok(c.kept(stored(data)), 'the file holds the change');
+      // The next save still writes it: memory was not undone.
+      service.changed();
+      assert.ok(c.kept(stored(data)), 'still there after the next save');
+      assert.ok(shell.logger.entries.some((e) => e.event === 'change-listener-failed' && (e.detail as { error?: string }).error === '界面已关闭'));
+    });
+  }
+  await t.test('a listener whose answer is a rejected promise is logged too', async (tt) => {
+    const { service, shell } = await makeService(tt);
+    service.on('change', async () => { throw new Error('稍后失败'); });
+    service.saveSettings({ checkIntervalSeconds: 120 });
+    await flushPromises();
+    assert.ok(shell.logger.entries.some((e) => e.event === 'change-listener-failed' && (e.detail as { error?: string }).error === '稍后失败'));
+  });
+});
