@@ -1082,9 +1082,13 @@ export class ReviewService extends EventEmitter {
         taskId, identity, automatic, epoch, settings,
       }), { roomId: id });
       taskId = created.id;
+      // The task waits until its session exists, however long the catalogue
+      // takes: a worker that ran meanwhile would ask the platform again and,
+      // once the session failed, end as a plain cancellation without reason.
+      this.tasks.hold(taskId);
       this.sourceSettings.set(taskId, settings);
       const queued = this.storedTask(taskId);
-      if (queued) queued.phase = 'starting'; // before the scheduler can start it
+      if (queued) queued.phase = 'starting';
       const previousHold = room.manualHold;
       try {
         const session = (await this.catalog.begin({
@@ -1100,6 +1104,7 @@ export class ReviewService extends EventEmitter {
         if (!automatic && this.starting.get(id) === token) room.manualHold = null;
         this.refreshRoom(room);
         this.changed();
+        this.tasks.release(taskId);
         return clone(stored ?? created);
       } catch (error) {
         room.manualHold = previousHold;

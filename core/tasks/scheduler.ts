@@ -115,6 +115,8 @@ export interface TaskItem {
   announcedAt?: number;
   /** Set once the task reached its end. */
   ended?: boolean;
+  /** A held task waits, whatever room there is, until it is released (`hold`). */
+  held?: boolean;
 }
 
 type Listener = (...args: unknown[]) => unknown;
@@ -210,7 +212,7 @@ export class Tasks extends EventEmitter {
     let first = -1;
     for (let i = 0; i < this.waiting.length; i++) {
       const item = this.waiting[i]!;
-      if (!this.available(item)) continue;
+      if (item.held || !this.available(item)) continue;
       if (!this.recordingPriority || item.task.type === 'recording') return i;
       if (first < 0) first = i;
     }
@@ -430,6 +432,24 @@ export class Tasks extends EventEmitter {
     if (!this.changed(false)) task.persistenceWarning = this.persistenceError;
     this.finish(task);
     this.pump();
+  }
+
+  /**
+   * Keeps a waiting task from starting until `release`, for work that must
+   * be in place before its worker may run. A held task still counts as
+   * waiting and can be cancelled like any other.
+   */
+  hold(id: string): void {
+    const item = this.waiting.find((entry) => entry.task.id === id);
+    if (item) item.held = true;
+  }
+
+  /** Lets a held task start when its lane has room. */
+  release(id: string): void {
+    const item = this.waiting.find((entry) => entry.task.id === id);
+    if (!item?.held) return;
+    item.held = false;
+    this.schedulePump();
   }
 
   /**

@@ -159,6 +159,40 @@ test('a failed automatic start waits interval × 2^startFailures without spread'
   assert.equal(task.message, '已取消排队');
 });
 
+test('a session that cannot begin: the task never starts, whatever the catalogue\'s timing', async (t) => {
+  const cases = [
+    { name: 'begin throws at once', delay: -1 },
+    { name: 'begin rejects after 0 ms', delay: 0 },
+    { name: 'begin rejects after 30 ms', delay: 30 },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, async (tt) => {
+      const s = await setup(tt, [{ platform: 'bilibili' }]);
+      const room = s.rooms[0]!;
+      let resolves = 0;
+      s.resolver.instant = () => { resolves++; return LIVE; };
+      const failure = new Error('成果清单已被外部修改');
+      s.catalog.begin = () => {
+        if (c.delay < 0) throw failure;
+        return new Promise((_, reject) => setTimeout(() => reject(failure), c.delay)) as never;
+      };
+      await assert.rejects(s.service.start(room.id), { message: '成果清单已被外部修改' });
+      await flushPromises();
+      const task = s.service.store.data.tasks[0]!;
+      assert.equal(task.status, 'cancelled');
+      assert.equal(task.message, '已取消排队');
+      assert.equal(task.startedAt, undefined, 'the worker never ran');
+      assert.equal(resolves, 1, 'the platform is asked once, by the start\'s own check');
+      assert.equal(s.recorder.runs.length, 0);
+      assert.equal(room.recordingStatus, 'error');
+      assert.equal(room.status, 'error');
+      // Later scheduler announcements keep the reason visible.
+      s.service.tasks.announce();
+      assert.equal(room.status, 'error');
+    });
+  }
+});
+
 test('main road with fakes: live check starts a recording, a stop publishes and holds', async (t) => {
   const s = await setup(t, [watched('bilibili')]);
   const room = s.rooms[0]!;

@@ -226,6 +226,34 @@ describe('Tasks lanes', () => {
   });
 });
 
+describe('Tasks hold', () => {
+  it('a held task waits while others of its lane start; released, it starts; cancelled, it ends as a waiting one', async (t) => {
+    const { tasks, stored, finished } = await setup(t);
+    const held = job();
+    const other = job();
+    const first = tasks.create('recording', '录制 · A', held.worker, { roomId: 'a' });
+    tasks.hold(first.id);
+    tasks.create('recording', '录制 · B', other.worker, { roomId: 'b' });
+    await flushPromises();
+    assert.equal(held.started, false);
+    assert.equal(other.started, true, 'the lane is not blocked by the held task');
+    assert.equal(tasks.schedulerSnapshot().queued, 1);
+    tasks.release(first.id);
+    await flushPromises();
+    assert.equal(held.started, true);
+    assert.equal(stored(first.id).status, 'running');
+
+    const later = job();
+    const third = tasks.create('media', '媒体处理', later.worker);
+    tasks.hold(third.id);
+    tasks.cancel(third.id);
+    assert.equal(finished.at(-1)!.message, '已取消排队');
+    tasks.release(third.id); // no longer waiting: nothing happens
+    await flushPromises();
+    assert.equal(later.started, false);
+  });
+});
+
 describe('Tasks progress', () => {
   it('clamps, redacts and announces at most every 300 ms, without saving', async (t) => {
     const { tasks, stored, store, clock, changes } = await setup(t);
