@@ -207,12 +207,27 @@ function isError(value: unknown): value is { message?: unknown; code?: unknown }
   return typeof value === 'object' && value !== null;
 }
 
-/** Makes a shared catalogue snapshot read-only at its top: the record and its session list. */
-function sealResults(value: CatalogSnapshot): CatalogSnapshot {
-  if (value && typeof value === 'object') {
-    if (Array.isArray(value.sessions)) Object.freeze(value.sessions);
-    Object.freeze(value);
+/** Freezes a JSON value and everything in it. */
+function freezeDeep(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  if (Array.isArray(value)) {
+    for (const item of value) if (typeof item === 'object' && item !== null) freezeDeep(item);
+    return;
   }
+  for (const key in value) {
+    const item = (value as Record<string, unknown>)[key];
+    if (typeof item === 'object' && item !== null) freezeDeep(item);
+  }
+}
+
+/**
+ * Makes a shared catalogue snapshot read-only all the way down: every caller
+ * within the cache time gets the same object, so a caller that could change
+ * a session would change what the next caller reads.
+ */
+function sealResults(value: CatalogSnapshot): CatalogSnapshot {
+  freezeDeep(value);
   return value;
 }
 

@@ -250,6 +250,30 @@ test('results cache: one read per 2 s, shared by concurrent requests, epoch rule
   assert.equal((await service.snapshot()).sessions.sessions.length, 0);
 });
 
+test('results cache: a caller cannot change the sessions the next caller reads', async (t) => {
+  const { service, catalog } = await makeService(t);
+  catalog.data.sessions.push({
+    id: 's1', title: '晚场', roomName: '店铺A', status: 'completed',
+    assets: [{ id: 'a1', name: 'a.mkv', kind: 'original' }],
+    processing: [{ taskId: 'p1', sourceAssetIds: ['a1'] }],
+  });
+  const first = await service.snapshot();
+  type Shared = { title: string; assets: Array<{ name: string }>; processing: Array<{ sourceAssetIds: string[] }> };
+  const shared = first.sessions.sessions[0] as Shared;
+  const edits: Array<[string, () => void]> = [
+    ['a session field', () => { shared.title = '改过'; }],
+    ['an asset field', () => { shared.assets[0]!.name = 'b.mkv'; }],
+    ['an asset list', () => { shared.assets.push({ name: 'c.mkv' }); }],
+    ['a nested list', () => { shared.processing[0]!.sourceAssetIds[0] = 'zz'; }],
+  ];
+  for (const [what, edit] of edits) assert.throws(edit, TypeError, what);
+  const next = (await service.snapshot()).sessions.sessions[0] as Shared;
+  assert.equal(catalog.reads.length, 1, 'the second caller got the cached value');
+  assert.equal(next.title, '晚场');
+  assert.deepEqual(next.assets, [{ id: 'a1', name: 'a.mkv', kind: 'original' }]);
+  assert.deepEqual(next.processing[0]!.sourceAssetIds, ['a1']);
+});
+
 test('catalogue forwarders: media paths, locations, archive', async (t) => {
   const { service, catalog, output, changes } = await makeService(t);
   const video = path.join(output, 'a.MP4');
