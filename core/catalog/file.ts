@@ -22,6 +22,9 @@ export type ReadOutcome =
   | { kind: 'large' }
   | { kind: 'ok'; bytes: Buffer };
 
+/** The temporary file of one catalogue write: `.sessions-<uuid>.tmp`. */
+const TEMPORARY_FILE = /^\.sessions-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
 const NOFOLLOW = (constants as { O_NOFOLLOW?: number }).O_NOFOLLOW ?? 0;
 
 /** Reads a regular file (never through a link at its last component) of at most `limit` bytes. */
@@ -96,6 +99,30 @@ export class CatalogFile {
         info = await this.fs.lstat(current);
       }
       if (!info.isDirectory() || info.isSymbolicLink()) throw new Error(MSG.directoryLinked);
+    }
+  }
+
+  /**
+   * Removes `.sessions-<uuid>.tmp` files that a write interrupted by a crash
+   * left behind (each as large as the catalogue). Only that name in the
+   * catalogue folder itself, only regular files: a link of that name is
+   * neither followed nor removed. A failure leaves the file for the next start.
+   */
+  async removeLeftovers(): Promise<void> {
+    let names: string[];
+    try {
+      names = await this.fs.readdir(this.directory);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!TEMPORARY_FILE.test(name)) continue;
+      const file = path.join(this.directory, name);
+      try {
+        if ((await this.fs.lstat(file)).isFile()) await this.fs.unlink(file);
+      } catch {
+        // Gone already, or left for the next start.
+      }
     }
   }
 

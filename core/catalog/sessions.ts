@@ -158,6 +158,7 @@ export class Sessions {
 
   private async load(legacyTasks: unknown): Promise<void> {
     await this.store.prepareDirectory();
+    await this.store.removeLeftovers();
     let text: string | undefined;
     try {
       text = await this.store.load();

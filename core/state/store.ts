@@ -19,8 +19,10 @@ import {
   copyFileSync,
   fstatSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   readSync,
   renameSync,
@@ -212,6 +214,33 @@ function exists(file: string): boolean {
   }
 }
 
+/** The temporary files of this store's saves and backups: `.state-<uuid>.tmp`, `.state-backup-<uuid>.tmp`. */
+const TEMPORARY_FILE = /^\.state-(?:backup-)?[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes temporary files that a save or backup interrupted by a crash left
+ * behind (each as large as the document). Only the store's own names in the
+ * data directory itself, only regular files: a link of that name is neither
+ * followed nor removed. Nothing else saves there while the program starts.
+ */
+function removeLeftovers(directory: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!TEMPORARY_FILE.test(name)) continue;
+    const file = path.join(directory, name);
+    try {
+      if (lstatSync(file).isFile()) unlinkSync(file);
+    } catch {
+      // Gone already, or left for the next start.
+    }
+  }
+}
+
 function removeQuietly(file: string): void {
   try {
     unlinkSync(file);
@@ -320,6 +349,7 @@ export class Store {
     this.clock = options.clock ?? systemClock;
     this.directory = path.resolve(directory);
     mkdirSync(this.directory, { recursive: true });
+    removeLeftovers(this.directory);
     this.file = path.join(this.directory, 'state.json');
     this.backupFile = path.join(this.directory, 'state.backup.json');
     this.data = newDocument();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { it } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +31,7 @@ it('a writer killed at random moments never leaves a catalogue that does not loa
     validateDocument(JSON.parse(await readFile(path.join(dir, 'sessions.json'), 'utf8')));
     const catalog = await Sessions.open(dir);
     assert.equal(catalog.readOnly, false, catalog.warning);
+    assert.deepEqual((await readdir(dir)).filter((n) => n.endsWith('.tmp')), [], 'the open removed what the kill left');
     assert.ok(catalog.data.sessions.every((s) => s.status !== 'queued' && s.status !== 'recording'));
     sessionsSeen += catalog.data.sessions.length;
   }
