@@ -24,7 +24,7 @@ import { DocumentIndex, validateDocument } from './validation.ts';
 import { GuardRun, PresenceCache, missingResult, presentResult, unsafeResult, type Presence } from './presence.ts';
 import { addFile, newSession, processingRecord, taskMessage, upsertProcessing, type AssetBudget } from './records.ts';
 import {
-  DAY_MS, FILE_LABEL, MAX_ARCHIVE_DAYS, MAX_FILE_BYTES, MAX_SESSIONS, MSG, PATH_LABEL, PRESENCE_BATCH, PRESENCE_CACHE_MAX,
+  DAY_MS, FILE_LABEL, FINISH_RESERVE_BYTES, MAX_ARCHIVE_DAYS, MAX_ASSETS, MAX_FILE_BYTES, MAX_SESSIONS, MSG, PATH_LABEL, PRESENCE_BATCH, PRESENCE_CACHE_MAX,
   PRESENCE_PARALLEL, PRESENCE_TTL_MS,
   type Asset, type BegunSession, type CatalogDocument, type CatalogSnapshot, type CatalogTask, type LocatedAsset, type Session,
   type SessionStatus,
@@ -224,8 +224,12 @@ export class Sessions {
     return run;
   }
 
-  /** Saves a whole document: directory check, validation, the guard against changes on disk, size limit, then the write. */
-  private async persist(doc: CatalogDocument): Promise<void> {
+  /**
+   * Saves a whole document: directory check, validation, the guard against
+   * changes on disk, size limit, then the write. `reserve` bytes must stay
+   * free below the size limit after the write.
+   */
+  private async persist(doc: CatalogDocument, reserve = 0): Promise<void> {
     this.refuseWhenReadOnly();
     await this.store.prepareDirectory();
     const change = this.index?.check(doc);
@@ -237,7 +241,7 @@ export class Sessions {
       throw new Error(this.warning);
     }
     const bytes = Buffer.concat(serialiseDocument(doc, this.serialised));
-    if (bytes.length > MAX_FILE_BYTES) throw new Error(MSG.tooLarge);
+    if (bytes.length + reserve > MAX_FILE_BYTES) throw new Error(MSG.tooLarge);
     await this.store.write(bytes);
     if (change) this.index!.apply(change);
     else this.index = fresh;
@@ -248,12 +252,12 @@ export class Sessions {
    * the draft becomes the document only when it was saved. Answers a copy of
    * what the change answered.
    */
-  private async commit<R>(change: (draft: Draft) => R): Promise<R> {
+  private async commit<R>(change: (draft: Draft) => R, reserve = 0): Promise<R> {
     this.refuseWhenReadOnly();
     const draft = new Draft(this.data);
     const result = change(draft);
     const doc = draft.document();
-    await this.persist(doc);
+    await this.persist(doc, reserve);
     this.data = doc;
     return copyJson(result);
   }
@@ -268,6 +272,11 @@ export class Sessions {
       const existing = this.data.sessions.find((s) => s.taskId === taskId);
       if (existing) return { ...copyJson(existing), sessionId: existing.id };
       if (this.data.sessions.length >= MAX_SESSIONS) throw new Error(MSG.sessionsFull);
+      // A session is begun only while its recording could still be listed
+      // when it ends: room for at least one more file, and for the finished
+      // session within the size limit. Otherwise every later recording would
+      // wait as queued and its files would never reach the list.
+      if (assetCount(this.data) >= MAX_ASSETS) throw new Error(MSG.assetsFull);
       const recording = input.status === 'recording';
       const session = newSession({
         taskId,
@@ -281,7 +290,7 @@ export class Sessions {
       const saved = await this.commit((draft) => {
         draft.sessions.push(session);
         return session;
-      });
+      }, FINISH_RESERVE_BYTES);
       return { ...saved, sessionId: saved.id };
     });
   }
@@ -310,6 +319,9 @@ export class Sessions {
     const outputs = pathList(task.outputs);
     const recovery = pathList(task.recoveryPaths);
     let session = linkedSession(this.data.sessions, task);
+    // Nothing to list and no session: beginning one only to remove it again
+    // would write twice, and fail at capacity, for a start that recorded nothing.
+    if (!session && outputs.length === 0 && recovery.length === 0) return undefined;
     if (!session && task.type === 'recording') {
       const room = options.room ?? undefined;
       await this.begin({

@@ -107,6 +107,13 @@ export const MAX_SESSIONS = 2000;
 export const MAX_ASSETS = 20000;
 export const MAX_PROCESSING = 500;
 export const MAX_FILE_BYTES = 16 * 1024 * 1024;
+/**
+ * What the finish of a session with one recorded file adds to the saved
+ * catalogue at most, for ordinary paths: its end time and message (500
+ * characters) and one file record with its path and presence. `begin` keeps
+ * this much free below the size limit.
+ */
+export const FINISH_RESERVE_BYTES = 4096;
 export const MAX_PATHS_PER_LIST = 1000;
 export const MAX_LEGACY_TASKS = 5000;
 export const MAX_RECORD_SOURCE_IDS = 100;

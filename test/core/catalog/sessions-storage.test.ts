@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import assert from 'node:assert/strict';
 import { appendFile, mkdir, readdir, readFile, rename, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -241,6 +242,41 @@ describe('limits', () => {
     const again = await catalog.finish(recordingTask({ id: last.taskId, status: 'failed', outputs: [last.assets[0]!.path] }));
     assert.equal(again!.assets.length, 10);
     assert.equal(again!.status, 'partial');
+  });
+
+  it('begins a session only while its finish could still list a file', async (t) => {
+    // A catalogue of one session whose message fills the file up to `free` bytes below 16 MiB.
+    const filled = (free: number) => {
+      const doc = bigDocument(1, 0);
+      doc.sessions[0]!.message = '';
+      const base = Buffer.concat(serialiseDocument(doc, new WeakMap())).length;
+      doc.sessions[0]!.message = 'x'.repeat(16 * 1024 * 1024 - free - base);
+      return doc;
+    };
+    const cases = [
+      { name: '64 KiB free', doc: () => filled(65536), begins: true },
+      { name: '700 bytes free: the queued session fits, its finish with one file would not', doc: () => filled(700), begins: false, message: '成果清单达到大小上限；请在“录像与文稿”中归档旧场次' },
+      { name: '20000 files', doc: () => bigDocument(20, 1000), begins: false, message: '成果文件清单已满，请在“录像与文稿”中归档旧场次' },
+    ];
+    for (const c of cases) {
+      const { data, output } = await testDirs(t);
+      await writeFile(path.join(data, 'sessions.json'), JSON.stringify(c.doc(), null, 2));
+      const catalog = await Sessions.open(data);
+      assert.equal(catalog.readOnly, false, c.name);
+      const file = path.join(output, `${randomUUID()}-20261221-200000-直播间录像.mp4`);
+      await writeFile(file, 'x');
+      const task = recordingTask({ outputs: [file], message: '录制已结束，已保存 1 个文件' });
+      if (!c.begins) {
+        await assert.rejects(catalog.begin({ taskId: task.id, createdAt: task.createdAt }), { message: c.message }, c.name);
+        assert.ok(!catalog.data.sessions.some((s) => s.taskId === task.id), c.name);
+        // The refused start's task ends without files: nothing to list, nothing written, no failure.
+        assert.equal(await catalog.finish({ ...task, status: 'cancelled', outputs: [] }), undefined, c.name);
+        continue;
+      }
+      await catalog.begin({ taskId: task.id, createdAt: task.createdAt });
+      const done = await catalog.finish(task);
+      assert.equal(done?.assets.length, 1, c.name);
+    }
   });
 
   it('validates documents rule by rule', () => {
