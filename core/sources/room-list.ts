@@ -189,6 +189,20 @@ function headerField(cell: string): TableField | undefined {
   return Object.hasOwn(HEADER_NAMES, key) ? HEADER_NAMES[key] : undefined;
 }
 
+/**
+ * The words a spreadsheet user puts above a single column of addresses: the
+ * address header names and 直播间, compared without any white space and in
+ * lower case, with one straight double quote removed at each end.
+ */
+const LIST_HEADER_WORDS = new Set([...Object.keys(HEADER_NAMES).filter((name) => HEADER_NAMES[name] === 'url'), '直播间']);
+
+function isListHeader(line: string): boolean {
+  let value = trimWhiteSpace(line);
+  if (value.startsWith('"')) value = value.slice(1);
+  if (value.endsWith('"')) value = value.slice(0, -1);
+  return LIST_HEADER_WORDS.has(value.replace(/[\s\u0085]+/g, '').toLowerCase());
+}
+
 function normaliseFormat(choice: unknown): RoomImportFormat | 'auto' {
   if (choice === undefined || choice === null) return 'auto';
   if (typeof choice !== 'string') throw new RoomImportError('INVALID_FORMAT', MSG.format);
@@ -284,15 +298,19 @@ function tagList(value: unknown): string[] {
 const WHOLE_ADDRESS = /^(?:https?|rtmps?):\/\/[^\s\u0085]*$/i;
 const ADDRESS_RUN = /(?:https?|rtmps?):\/\/[^\s\u0085<>“”‘’，。！？、【】（）《》]+/gi;
 
+// Full-width punctuation that ends a sentence or a list item: typed after an
+// address, it is never part of it.
+const TRAILING_MARKS = /[，。；、]+$/;
+
 export function findAddresses(value: string): string[] {
   const trimmed = trimWhiteSpace(value);
-  if (WHOLE_ADDRESS.test(trimmed)) return [trimmed];
+  if (WHOLE_ADDRESS.test(trimmed)) return [trimmed.replace(TRAILING_MARKS, '')];
   const found: string[] = [];
   for (const match of trimmed.matchAll(ADDRESS_RUN)) {
     let run = match[0];
     const before = match.index > 0 ? trimmed[match.index - 1] : undefined;
     if ((before === '"' || before === "'") && run.endsWith(before)) run = run.slice(0, -1);
-    found.push(run);
+    found.push(run.replace(TRAILING_MARKS, ''));
   }
   return found;
 }
@@ -709,8 +727,11 @@ function rowError(error: unknown): { code: string; message: string } {
 
 function textRows(text: string, rows: RowBuilder): void {
   const lines = text.split('\n');
+  const first = lines.findIndex((content) => trimWhiteSpace(content) !== '');
   lines.forEach((content, at) => {
     if (!trimWhiteSpace(content)) return;
+    // A column header above the addresses is no row of its own.
+    if (at === first && isListHeader(content)) return;
     const line = at + 1;
     const found = findAddresses(content);
     if (found.length === 0) rows.add({ value: content, line, endLine: line });
@@ -727,11 +748,16 @@ function tableRows(text: string, delimiter: string, rows: RowBuilder): void {
     if (records.some((record) => record.cells.length !== 1)) {
       throw new RoomImportError('MISSING_TABLE_HEADER', MSG.missingHeader);
     }
-    for (const record of records) rows.add({ value: record.cells[0], line: record.line, endLine: record.endLine });
+    const data = isListHeader(head.cells[0]!) ? records.slice(1) : records;
+    for (const record of data) rows.add({ value: record.cells[0], line: record.line, endLine: record.endLine });
     return;
   }
+  // Spreadsheets write empty header cells for columns used further down or
+  // merely formatted; such trailing columns are ignored.
+  let named = head.cells.length;
+  while (named > 0 && trimWhiteSpace(head.cells[named - 1]!) === '') named--;
   const seen = new Set<TableField>();
-  head.cells.forEach((cell, at) => {
+  head.cells.slice(0, named).forEach((cell, at) => {
     const field = fields[at];
     if (field === undefined) {
       if (!RETIRED_HEADERS.has(trimWhiteSpace(cell).toLowerCase())) throw new RoomImportError('INVALID_TABLE_HEADER', MSG.badHeader);

@@ -197,7 +197,7 @@ describe('CSV and TSV lists', () => {
       [`url,名称\n${DY_ROOM},甲,多余`, 'MALFORMED_TABLE', '表格行的列数与表头不一致，请检查引号和分隔符。'],
       [`url,url\n${DY_ROOM},${BILI_ROOM}`, 'INVALID_TABLE_HEADER', '表头重复或不支持；请使用 URL、名称、分组、备注、标签、平台。'],
       [`url,颜色\n${DY_ROOM},红`, 'INVALID_TABLE_HEADER', '表头重复或不支持；请使用 URL、名称、分组、备注、标签、平台。'],
-      [`url,\n${DY_ROOM},`, 'INVALID_TABLE_HEADER', '表头重复或不支持；请使用 URL、名称、分组、备注、标签、平台。'],
+      [`url,,名称\n${DY_ROOM},,甲`, 'INVALID_TABLE_HEADER', '表头重复或不支持；请使用 URL、名称、分组、备注、标签、平台。'],
     ];
     for (const [text, code, message] of cases) throwsImport(() => parseRoomImport(text, { format: 'csv' }), code, message);
     throwsImport(
@@ -219,6 +219,53 @@ describe('CSV and TSV lists', () => {
     // A quoted cell holding a doubled quote and a delimiter.
     const quoted = parseRoomImport(`url,备注\n${DY_ROOM},"说 ""好"", 行"`);
     assert.equal(quoted.rows[0]?.note, '说 "好", 行');
+  });
+});
+
+describe('room lists as spreadsheets write them', () => {
+  const hundred = Array.from({ length: 100 }, (_, i) => `https://live.douyin.com/${1000 + i}`);
+  it('takes a header word above one column as its header', () => {
+    const cases: Array<[string, string, string | undefined]> = [
+      ['URL', 'URL', undefined],
+      ['url', 'url', 'text'],
+      ['链接', '链接', undefined],
+      ['地址', '地址', 'csv'],
+      ['直播间', '直播间', undefined],
+      ['spaces around', '  URL  ', undefined],
+      ['spaces inside', '直播间 地址', 'tsv'],
+      ['quoted', '"直播间"', 'csv'],
+    ];
+    for (const [label, head, format] of cases) {
+      const result = parseRoomImport([head, ...hundred].join('\n'), format ? { format } : {});
+      assert.equal(result.total, 100, label);
+      assert.ok(result.rows.every((row) => !row.error), label);
+      assert.deepEqual([result.rows[0]!.line, result.rows[0]!.url], [2, hundred[0]], label);
+    }
+    // Only the first line, only exactly a header word.
+    assert.equal(parseRoomImport(`${DY_ROOM}\nURL`).rows[1]!.error?.code, 'NO_URL');
+    assert.equal(parseRoomImport(`URL 列表\n${DY_ROOM}`).rows[0]!.error?.code, 'NO_URL');
+  });
+
+  it('ends an address before full-width punctuation typed after it', () => {
+    for (const mark of ['，', '。', '；', '、', '；。']) {
+      for (const format of ['text', 'csv'] as const) {
+        const text = format === 'csv' ? `URL,名称\n${DY_ROOM}${mark},甲` : `${DY_ROOM}${mark}`;
+        const row = parseRoomImport(text, { format }).rows[0]!;
+        assert.deepEqual([row.error, row.url, row.input], [undefined, DY_ROOM, DY_ROOM], `${format} ${mark}`);
+      }
+    }
+    // Inside an address it stays, and the strict rules decide.
+    assert.equal(parseRoomImport(`URL\n${DY_ROOM}；x`, { format: 'csv' }).rows[0]!.error?.code, 'INVALID_ROOM');
+  });
+
+  it('ignores empty header cells at the end of the header row', () => {
+    const result = parseRoomImport(`URL,名称,,\n${DY_ROOM},甲,,\n${BILI_ROOM},乙,,备用`);
+    assert.equal(result.format, 'csv');
+    assert.deepEqual(result.rows.map(brief), [
+      { line: 2, kind: 'room', url: DY_ROOM, name: '甲' },
+      { line: 3, kind: 'room', url: BILI_ROOM, name: '乙' },
+    ]);
+    throwsImport(() => parseRoomImport(`URL,名称,,\n${DY_ROOM},甲`), 'MALFORMED_TABLE', '表格行的列数与表头不一致，请检查引号和分隔符。');
   });
 });
 
