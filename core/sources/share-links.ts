@@ -48,7 +48,9 @@ const MAX_HOPS = 6;
 /** A room reached through a share link, or a profile's identity. */
 export type ShareResult = { url: string; platform: 'douyin' | 'bilibili' } | SourceIdentity;
 
-const STOP_MARKS = new Set(['<', '>', '"', "'", '，', '。', '！', '？', '、', '【', '】', '（', '）', '《', '》']);
+// Besides white space, the marks that end an address in pasted text; curly
+// quotes and corner brackets are how share texts quote a link.
+const STOP_MARKS = new Set(['<', '>', '"', "'", '，', '。', '！', '？', '、', '【', '】', '（', '）', '《', '》', '“', '”', '‘', '’', '「', '」']);
 const TRAILING = new Set(['.', ',', ';', ':', '!', '?', ')', ']', '}']);
 
 function schemeLengthAt(text: string, i: number): number {

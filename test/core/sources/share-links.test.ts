@@ -19,6 +19,11 @@ test('share texts as users paste them', () => {
     ['"https://live.douyin.com/7"', 'https://live.douyin.com/7'],
     ['看直播https://live.douyin.com/8\u0085下一行', 'https://live.douyin.com/8'],
     ['https://b23.tv/x2\u00a0和\u2029', 'https://b23.tv/x2'],
+    // Links quoted with curly quotes or corner brackets end before the closing mark.
+    ['打开抖音“https://v.douyin.com/iRNBho6u/”看直播', 'https://v.douyin.com/iRNBho6u/'],
+    ['复制‘https://b23.tv/AbC123’打开', 'https://b23.tv/AbC123'],
+    ['链接「https://live.douyin.com/123456」复制后打开', 'https://live.douyin.com/123456'],
+    ['“https://live.bilibili.com/21452505?from=share”', 'https://live.bilibili.com/21452505?from=share'],
   ];
   for (const [text, expected] of cases) assert.equal(extractShareUrl(text), expected, text);
   assert.throws(() => extractShareUrl('x'.repeat(3990) + ' https://b23.tv/a'), { code: 'NO_URL', message: '请粘贴直播间链接或分享文字。' });
