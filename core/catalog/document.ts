@@ -4,7 +4,7 @@
  * the saved text.
  */
 import path from 'node:path';
-import { absoluteLocal } from '../guard/paths.ts';
+import { absoluteLocal, pathKey } from '../guard/paths.ts';
 import {
   MAX_PATHS_PER_LIST, MSG, PATH_LABEL, STATUSES,
   type AssetKind, type CatalogDocument, type CatalogTask, type Session, type SessionStatus,
@@ -27,12 +27,8 @@ export function validId(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= 200 && !HAS_CONTROL.test(value);
 }
 
-const CASE_BLIND = process.platform === 'win32';
-
-/** Two paths name the same file when their keys are equal (case-blind on Windows). */
-export function pathKey(p: string): string {
-  return CASE_BLIND ? p.toLowerCase() : p;
-}
+// The catalogue compares paths by the same rule as every other same-file check.
+export { pathKey };
 
 /** The first of the values that is non-empty text, else the empty text. */
 export function firstText(...values: unknown[]): unknown {

@@ -381,7 +381,7 @@ export class Sessions {
       ...(Array.isArray(givenIds) ? givenIds : []),
       context.originAssetId, task.originAssetId, task.assetId,
     ].filter(validId);
-    const sourceKeys = new Set(pathList(context.sourcePaths ?? task.sourcePaths).map(pathKey));
+    const sourceKeys = new Set(pathList(context.sourcePaths ?? task.sourcePaths).map((p) => pathKey(p)));
 
     const candidates = new Set<string>();
     const linked = linkedSession(this.data.sessions, task, context.sessionId ?? task.sessionId);

@@ -42,6 +42,15 @@ export function absoluteLocal(value: unknown, label = DEFAULT_LABEL, flavour: Pa
   return rules.resolve(value);
 }
 
+/**
+ * The comparison key of a checked path: two paths name the same file when
+ * their keys are equal. Windows compares without regard to case; elsewhere
+ * `Room.flv` and `room.flv` are two files.
+ */
+export function pathKey(p: string, flavour: PathFlavour = hostFlavour): string {
+  return flavour === 'win32' ? p.toLowerCase() : p;
+}
+
 function code(err: unknown): string | undefined {
   return (err as NodeJS.ErrnoException | null)?.code;
 }

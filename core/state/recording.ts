@@ -195,7 +195,7 @@ const MP4_FLAGS = '+frag_keyframe+empty_moov+default_base_moof';
 const PASSED_HEADERS = new Set(['referer', 'user-agent']);
 
 /** Shortest decimal text of a number, never in exponent form. */
-function decimal(value: number): string {
+export function decimal(value: number): string {
   const plain = String(value);
   return plain.includes('e') ? value.toFixed(20).replace(/\.?0+$/, '') : plain;
 }
