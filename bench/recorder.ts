@@ -26,7 +26,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runRecording, type RecorderSource } from '../core/recorder/recorder.ts';
 import { runOwned } from '../core/guard/process.ts';
-import { systemSpawn, type SpawnFn } from '../core/runtime/spawn-seam.ts';
+import { childCpu, timedSpawn, which } from './child-cpu.ts';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
@@ -97,30 +97,6 @@ async function encodeHd(file: string, seconds: number): Promise<void> {
     '-c:a', 'aac', '-b:a', '128k', '-f', 'flv', file,
   ]);
   if (r.code !== 0) throw new Error(`encoding the 720p source failed: ${r.stderr}`);
-}
-
-function which(name: string): string {
-  return path.join('/usr/bin', name);
-}
-
-/** Runs a program under bash and answers the user + system CPU seconds its children used, read from `times`. */
-function timedSpawn(timesFile: string): SpawnFn {
-  return ((cmd: string, args: readonly string[], options: object) =>
-    systemSpawn('bash', ['-c', '"$@"; rc=$?; times >> "$TIMES_FILE"; exit $rc', 'timed', cmd, ...args], { ...options, env: { ...process.env, TIMES_FILE: timesFile } })) as unknown as SpawnFn;
-}
-
-/** CPU seconds of each timed run, in the order the runs ended. */
-async function childCpu(timesFile: string): Promise<number[]> {
-  const text = await readFile(timesFile, 'utf8').catch(() => '');
-  const runs: number[] = [];
-  // `times` prints two lines per run: the shell's own times, then its children's
-  const lines = text.trim().split('\n');
-  for (let i = 1; i < lines.length; i += 2) {
-    let total = 0;
-    for (const m of lines[i]!.matchAll(/(\d+)m([\d.]+)s/g)) total += Number(m[1]) * 60 + Number(m[2]);
-    runs.push(total);
-  }
-  return runs;
 }
 
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdir, stat, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { absoluteLocal, inspectPath, readBounded, safeStem, type PathFlavour } from '../../../core/guard/paths.ts';
+import { absoluteLocal, inspectPath, pathKey, readBounded, safeStem, type PathFlavour } from '../../../core/guard/paths.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { windowsFs } from '../../support/win-fs.ts';
 import type { FsSeam } from '../../../core/runtime/fs-seam.ts';
@@ -143,4 +143,10 @@ test('safeStem makes one safe name from a path or file name', () => {
     [`/v/${'x'.repeat(69)}😀.mp4`, 'x'.repeat(69)],
   ];
   for (const [input, expected] of cases) assert.equal(safeStem(input), expected, input);
+});
+
+test('pathKey: the same file without regard to case on Windows only', () => {
+  assert.equal(pathKey('D:\\Rec\\Room.flv', 'win32'), pathKey('d:\\rec\\room.FLV', 'win32'));
+  assert.notEqual(pathKey('/rec/Room.flv', 'posix'), pathKey('/rec/room.flv', 'posix'));
+  assert.equal(pathKey('/rec/Room.flv', 'posix'), '/rec/Room.flv');
 });
