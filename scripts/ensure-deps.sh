@@ -14,12 +14,15 @@ if [ ! -d node_modules ] || [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_s
 fi
 
 # Debian packages the tests use: FFmpeg/FFprobe, OpenSSL (test certificates),
-# Debian's own python3.11 with venv (the recognition worker's tests build a venv from it).
+# Debian's own python3.11 with venv (the recognition worker's tests build a venv from it),
+# a font for libass.
 need_apt=()
 command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || need_apt+=(ffmpeg)
 command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
 [ -x /usr/bin/python3.11 ] || need_apt+=(python3.11)
 [ -x /usr/bin/python3.11 ] && /usr/bin/python3.11 -c 'import ensurepip, venv' >/dev/null 2>&1 || need_apt+=(python3.11-venv)
+# Subtitle burn-in renders with libass, which needs at least one installed font.
+if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list 2>/dev/null | head -n 1)" ]; then need_apt+=(fontconfig fonts-dejavu-core); fi
 if [ "${VELUNOR_NEED_CHROMIUM:-0}" = 1 ]; then command -v chromium >/dev/null 2>&1 || need_apt+=(chromium); fi
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

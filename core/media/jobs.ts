@@ -4,7 +4,6 @@
  * of the request is checked before any program runs; the result is published
  * under a new name and the sources are never changed.
  */
-import path from 'node:path';
 import { checkAbort, type JobContext } from '../guard/abort.ts';
 import { reserveOutput } from '../guard/outputs.ts';
 import { absoluteLocal, inspectPath, pathKey, safeStem } from '../guard/paths.ts';
@@ -102,7 +101,6 @@ export function concatList(inputs: readonly string[]): string {
 export async function runMedia(request: MediaJobRequest, context: MediaContext = {}, env: MediaEnv = {}): Promise<WorkerResult> {
   if (request?.mode === 'burn') return runBurn(request, context, env);
   const flavour = defaultFlavour(env);
-  const rules = path[flavour];
   const ctx: MediaContext = context ?? {};
   const job: JobContext = ctx;
 
@@ -137,7 +135,7 @@ export async function runMedia(request: MediaJobRequest, context: MediaContext =
   return withReservations(output, env, async (owned) => {
     let listPartial: string | undefined;
     if (mode === 'concat') {
-      const list = await reserveOutput(rules.dirname(output.final), 'concat', '.txt', reserveOptions);
+      const list = await reserveOutput(output.dir, 'concat', '.txt', reserveOptions);
       owned.push(list);
       await (env.fs ?? nodeFs).writeFile(list.partial, concatList(inputs), 'utf8');
       listPartial = list.partial;

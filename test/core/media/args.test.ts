@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildBurnArgs } from '../../../core/media/burn.ts';
 import { parseEncoders } from '../../../core/media/encoders.ts';
-import { ProgressParser } from '../../../core/media/job-steps.ts';
+import { ProgressParser, trialPath } from '../../../core/media/job-steps.ts';
 import { buildArgs, clipLabel, concatList, seconds, type MediaJobRequest } from '../../../core/media/jobs.ts';
 import { escapeSubtitleFilterPath } from '../../../core/media/subtitle-check.ts';
 import type { PathFlavour } from '../../../core/state/path-flavour.ts';
@@ -36,6 +36,10 @@ test('buildArgs writes the exact argument list of each mode and format', () => {
   for (const [name, request, out, list, flavour, expected] of cases) {
     assert.deepEqual(buildArgs(request, out, list, flavour), expected, name);
   }
+  // the request check's trial files lie in the root of the first input's drive
+  assert.equal(trialPath('D:\\rec\\a.flv', 'validation.partial.mp4', 'win32'), 'D:\\validation.partial.mp4');
+  assert.equal(trialPath('e:/rec/b.flv', 'validation-list.txt', 'win32'), 'e:\\validation-list.txt');
+  assert.equal(trialPath('/home/u/rec/a.flv', 'validation-burn.partial.mp4', 'posix'), '/validation-burn.partial.mp4');
 });
 
 test('buildArgs refuses with the first rule that applies', () => {
