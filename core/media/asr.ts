@@ -17,6 +17,7 @@ import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import { isRecord } from '../runtime/records.ts';
 import type { SpawnFn } from '../runtime/spawn-seam.ts';
 import { ASR_LANGUAGES, isAsrPrompt } from '../state/settings.ts';
+import { carriedLines } from './output-lines.ts';
 
 const WORKER_SCRIPT = fileURLToPath(new URL('../../workers/transcribe.py', import.meta.url));
 
@@ -29,8 +30,6 @@ const RUNNING = '本地识别中';
 const DONE = '话术提取完成';
 const SUMMARY = '本地话术已提取为 TXT 和 SRT；识别使用 CPU int8，不上传音频';
 
-/** Longest unfinished piece of standard output kept while waiting for its line end. */
-const CARRY_LIMIT = 8192;
 const RESULT_MIN_BYTES = 2;
 const RESULT_MAX_BYTES = 100 * 1024 * 1024;
 const MAX_PROGRESS = 0.99;
@@ -73,25 +72,18 @@ function effectiveOptions(job: Record<string, unknown>, settings: Record<string,
 
 /** Progress lines of the worker: complete lines parsed as JSON, at most 8192 characters carried between chunks. */
 function progressReader(context: JobContext | undefined): (text: string) => void {
-  let carry = '';
-  return (text) => {
-    carry += text;
-    if (carry.length > CARRY_LIMIT) carry = carry.slice(-CARRY_LIMIT);
-    const lines = carry.split(/\r?\n/);
-    carry = lines.pop() ?? '';
-    for (const line of lines) {
-      let record: unknown;
-      try {
-        record = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      if (!isRecord(record) || record.type !== 'progress') continue;
-      const fraction = record.fraction;
-      if (typeof fraction !== 'number' || !Number.isFinite(fraction)) continue;
-      emitProgress(context, { fraction: Math.min(MAX_PROGRESS, Math.max(0, fraction)), message: RUNNING });
+  return carriedLines((line) => {
+    let record: unknown;
+    try {
+      record = JSON.parse(line);
+    } catch {
+      return;
     }
-  };
+    if (!isRecord(record) || record.type !== 'progress') return;
+    const fraction = record.fraction;
+    if (typeof fraction !== 'number' || !Number.isFinite(fraction)) return;
+    emitProgress(context, { fraction: Math.min(MAX_PROGRESS, Math.max(0, fraction)), message: RUNNING });
+  });
 }
 
 async function checkResult(reservation: OutputReservation, fs: FsSeam): Promise<void> {

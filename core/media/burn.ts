@@ -12,7 +12,7 @@ import { hostFlavour, type PathFlavour } from '../state/path-flavour.ts';
 import type { WorkerResult } from '../tasks/task.ts';
 import { encodeWithFallback, encoderLabel, videoArgs, videoEncoderPlan } from './encoders.ts';
 import {
-  MEDIA_EXTENSIONS, PROBE_TIMEOUT_MS, ProgressParser, defaultFlavour, extensionOf, mediaPrograms, outputFolder, outputFormat, publishResult,
+  MEDIA_EXTENSIONS, PROBE_TIMEOUT_MS, progressReader, defaultFlavour, extensionOf, mediaPrograms, outputFolder, outputFormat, publishResult,
   trialPath, withReservations, type MediaContext, type MediaEnv, type MediaJobRequest,
 } from './job-steps.ts';
 import { probeBurnVideo } from './media-probe.ts';
@@ -71,10 +71,10 @@ export async function runBurn(request: MediaJobRequest, context: MediaContext = 
     checkAbort(ctx.signal);
     const plan = await videoEncoderPlan(ffmpeg, ctx, env);
     const checked: MediaJobRequest = { ...request, inputs: [input], subtitlePath: copy.partial, format };
-    const progress = new ProgressParser(ctx, '正在烧录字幕', duration);
+    const progress = progressReader(ctx, '正在烧录字幕', duration);
     const used = await encodeWithFallback(ffmpeg, ctx, plan,
       (entry) => buildBurnArgs({ ...checked, videoEncoder: entry }, output.partial, flavour),
-      { onStdout: progress.push, spawn: env.spawn, clock: env.clock });
+      { onStdout: progress, spawn: env.spawn, clock: env.clock });
 
     checkAbort(ctx.signal);
     await probeBurnVideo(output.partial, ffprobe, ctx, env);

@@ -11,6 +11,7 @@ import { hostFlavour, type PathFlavour } from '../state/path-flavour.ts';
 import { checkAbort, emitProgress, type JobContext } from '../guard/abort.ts';
 import { discardPublished, publish, removeOwned, type OutputReservation } from '../guard/outputs.ts';
 import { inspectPath } from '../guard/paths.ts';
+import { carriedLines } from './output-lines.ts';
 
 /** A media job as the service hands it in; fields it adds for its own bookkeeping pass through unread. */
 export interface MediaJobRequest {
@@ -39,7 +40,6 @@ export interface MediaEnv {
 }
 
 export const PROBE_TIMEOUT_MS = 30000;
-export const PROGRESS_BUFFER_LIMIT = 8192;
 
 export const MEDIA_EXTENSIONS: readonly string[] = [
   '.mp4', '.mkv', '.flv', '.ts', '.mts', '.m2ts', '.mov', '.avi', '.webm', '.m4v',
@@ -85,31 +85,17 @@ export function outputFolder(request: MediaJobRequest, context: MediaContext): s
 }
 
 /**
- * Reads `-progress pipe:1` output: one carry-over buffer for all runs of a
- * job, at most 0.99 while FFmpeg runs, nothing when the length is unknown.
+ * Reads `-progress pipe:1` output: at most 0.99 while FFmpeg runs, nothing
+ * when the length is unknown. The job hands the one reader to all its runs,
+ * so a retry continues the same carry-over buffer.
  */
-export class ProgressParser {
-  private buffer = '';
-
-  constructor(
-    private readonly context: JobContext,
-    private readonly message: string,
-    private readonly duration: number,
-  ) {}
-
-  readonly push = (text: string): void => {
-    this.buffer += text;
-    if (this.buffer.length > PROGRESS_BUFFER_LIMIT) this.buffer = this.buffer.slice(-PROGRESS_BUFFER_LIMIT);
-    const lines = this.buffer.split(/\r?\n/);
-    this.buffer = lines.pop() ?? '';
-    for (const line of lines) {
-      // Both keys carry microseconds, whatever the name of the second says.
-      const match = /^out_time_(?:us|ms)=(\d+)$/.exec(line);
-      if (!match || !(this.duration > 0)) continue;
-      const time = Number(match[1]) / 1_000_000;
-      emitProgress(this.context, { fraction: Math.min(0.99, time / this.duration), message: this.message });
-    }
-  };
+export function progressReader(context: JobContext, message: string, duration: number): (text: string) => void {
+  return carriedLines((line) => {
+    // Both keys carry microseconds, whatever the name of the second says.
+    const match = /^out_time_(?:us|ms)=(\d+)$/.exec(line);
+    if (!match || !(duration > 0)) return;
+    emitProgress(context, { fraction: Math.min(0.99, Number(match[1]) / 1_000_000 / duration), message });
+  });
 }
 
 /**

@@ -14,7 +14,7 @@ import { hostFlavour, type PathFlavour } from '../state/path-flavour.ts';
 import { buildBurnArgs, runBurn } from './burn.ts';
 import { COPY_ENTRY, encodeWithFallback, encoderLabel, videoArgs, videoEncoderPlan } from './encoders.ts';
 import {
-  MEDIA_EXTENSIONS, ProgressParser, defaultFlavour, extensionOf, mediaPrograms, publishResult, outputFolder, outputFormat, trialPath, withReservations,
+  MEDIA_EXTENSIONS, progressReader, defaultFlavour, extensionOf, mediaPrograms, publishResult, outputFolder, outputFormat, trialPath, withReservations,
   type MediaContext, type MediaEnv, type MediaJobRequest,
 } from './job-steps.ts';
 import { probe } from './media-probe.ts';
@@ -142,10 +142,10 @@ export async function runMedia(request: MediaJobRequest, context: MediaContext =
     }
     const plan = mode === 'transcode' ? await videoEncoderPlan(ffmpeg, ctx, env) : [COPY_ENTRY];
     const checked: MediaJobRequest = { ...request, inputs, format };
-    const progress = new ProgressParser(job, '正在处理媒体', expected);
+    const progress = progressReader(job, '正在处理媒体', expected);
     const used = await encodeWithFallback(ffmpeg, ctx, plan,
       (entry) => buildArgs({ ...checked, videoEncoder: entry === COPY_ENTRY ? undefined : entry }, output.partial, listPartial, flavour),
-      { onStdout: progress.push, spawn: env.spawn, clock: env.clock });
+      { onStdout: progress, spawn: env.spawn, clock: env.clock });
 
     checkAbort(job.signal);
     await probe(output.partial, ffprobe, ctx, env);

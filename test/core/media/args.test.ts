@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildBurnArgs } from '../../../core/media/burn.ts';
 import { parseEncoders } from '../../../core/media/encoders.ts';
-import { ProgressParser, trialPath } from '../../../core/media/job-steps.ts';
+import { progressReader, trialPath } from '../../../core/media/job-steps.ts';
 import { buildArgs, clipLabel, concatList, seconds, type MediaJobRequest } from '../../../core/media/jobs.ts';
 import { escapeSubtitleFilterPath } from '../../../core/media/subtitle-check.ts';
 import type { PathFlavour } from '../../../core/state/path-flavour.ts';
@@ -125,12 +125,12 @@ test('clip labels, time values, encoder listings and the concat list', () => {
 
 test('progress: microseconds of either key, at most 0.99, across chunks and runs, none without a length', () => {
   const events: unknown[] = [];
-  const parser = new ProgressParser({ onProgress: (e) => events.push(e) }, '正在处理媒体', 4);
-  parser.push('frame=3\nout_time_us=1000000\r\nout_time_ms=20');
-  parser.push('00000\nout_time_us=\nout_time_us=12x\n out_time_us=1\nout_time_us=9000000\n');
+  const parser = progressReader({ onProgress: (e) => events.push(e) }, '正在处理媒体', 4);
+  parser('frame=3\nout_time_us=1000000\r\nout_time_ms=20');
+  parser('00000\nout_time_us=\nout_time_us=12x\n out_time_us=1\nout_time_us=9000000\n');
   // a later run of the same job continues the same buffer
-  parser.push('out_time_ms=3000');
-  parser.push('000\n');
+  parser('out_time_ms=3000');
+  parser('000\n');
   assert.deepEqual(events, [
     { fraction: 0.25, message: '正在处理媒体' },
     { fraction: 0.5, message: '正在处理媒体' },
@@ -138,13 +138,13 @@ test('progress: microseconds of either key, at most 0.99, across chunks and runs
     { fraction: 0.75, message: '正在处理媒体' },
   ]);
   const none: unknown[] = [];
-  const unknown = new ProgressParser({ onProgress: (e) => none.push(e) }, '正在处理媒体', 0);
-  unknown.push('out_time_us=1000000\n');
+  const unknown = progressReader({ onProgress: (e) => none.push(e) }, '正在处理媒体', 0);
+  unknown('out_time_us=1000000\n');
   assert.deepEqual(none, []);
   // only the last 8192 characters are kept: a line longer than that loses its head
   const kept: unknown[] = [];
-  const bounded = new ProgressParser({ onProgress: (e) => kept.push(e) }, 'm', 2);
-  bounded.push('x'.repeat(9000));
-  bounded.push('\nout_time_us=1000000\n');
+  const bounded = progressReader({ onProgress: (e) => kept.push(e) }, 'm', 2);
+  bounded('x'.repeat(9000));
+  bounded('\nout_time_us=1000000\n');
   assert.deepEqual(kept, [{ fraction: 0.5, message: 'm' }]);
 });
