@@ -209,11 +209,14 @@ test('a cancel keeps a file that FFmpeg closed cleanly unfinished and lists it f
 });
 
 test('the disk guard stops FFmpeg during the run and fails without a reconnect', async (t) => {
-  for (const [freeSpace, message] of [
-    [(() => { let n = 0; return async () => (n++ === 0 ? 1e12 : 1024); })(), '磁盘达到安全余量，已请求停止；未完成文件保留'],
-    [(() => { let n = 0; return async () => { if (n++ === 0) return 1e12; throw new Error('EIO'); }; })(), '输出磁盘不可用'],
+  for (const [low, message] of [
+    [async () => 1024, '磁盘达到安全余量，已请求停止；未完成文件保留'],
+    [async () => { throw new Error('EIO'); }, '输出磁盘不可用'],
   ] as const) {
-    const { settings, options, fake } = await setup(t, [hangs()], { reconnectEnabled: true, minFreeGB: 1 });
+    const { settings, options, fake, output } = await setup(t, [hangs()], { reconnectEnabled: true, minFreeGB: 1 });
+    // The start check passes; the guard turns low only once FFmpeg has its file, however slowly it starts.
+    let checks = 0;
+    const freeSpace = async () => (checks++ === 0 || (await listFiles(output)).length === 0 ? 1e12 : low());
     const err = await failed(runRecording(live(STREAM), contextFor(settings, { resolveSource: async () => live(STREAM) }), { ...options, freeSpace, diskCheckMs: 100 }));
     assert.equal(err.message, `${message}；未完成文件保留在输出目录，未标记为成功`);
     assert.equal(fake.runs(), 1);
