@@ -99,16 +99,28 @@ export async function inspectPath(value: unknown, options: InspectOptions = {}):
   return full;
 }
 
-/** The whole file when it holds at most `limit` bytes; never holds more than `limit` + 1 bytes. */
+/**
+ * The whole file when it holds at most `limit` bytes; never reads more than
+ * `limit` + 1 bytes. The buffer fits the size the file had when it was
+ * opened, one byte more to notice growth; only a file that grows meanwhile
+ * gets the full `limit` + 1 (a search reads hundreds of small transcripts
+ * under a 2 MiB limit).
+ */
 export async function readBounded(file: string, limit: number, options: { fs?: FsSeam } = {}): Promise<Buffer> {
   const fs = options.fs ?? nodeFs;
   const handle = await fs.open(file, 'r');
   try {
     const info = await handle.stat();
     if (info.size > limit) throw new Error(READ_LIMIT_MESSAGE);
-    const buffer = Buffer.alloc(limit + 1);
+    let buffer = Buffer.alloc(Math.min(limit, Number(info.size)) + 1);
     let filled = 0;
-    while (filled < buffer.length) {
+    for (;;) {
+      if (filled === buffer.length) {
+        if (buffer.length > limit) break;
+        const larger = Buffer.alloc(limit + 1);
+        buffer.copy(larger);
+        buffer = larger;
+      }
       const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
       if (bytesRead === 0) break;
       filled += bytesRead;

@@ -108,23 +108,32 @@ test('readBounded reads a file of exactly the limit and refuses one byte more', 
   assert.equal((await readBounded(exact, 0).catch((e: Error) => e.message)), '输入文件超过安全大小上限');
 });
 
-test('readBounded refuses a file that grows while it is read', async () => {
+test('readBounded refuses a file that grows past the limit while it is read, and reads growth within it', async () => {
   // a file whose stat is small but that keeps producing bytes
-  const chunks = [Buffer.alloc(60), Buffer.alloc(60), Buffer.alloc(0)];
-  const handle = {
-    stat: async () => ({ size: 10 }),
-    read: async (buf: Buffer, offset: number, length: number) => {
-      const next = chunks.shift() ?? Buffer.alloc(0);
-      const n = Math.min(length, next.length);
-      next.copy(buf, offset, 0, n);
-      return { bytesRead: n };
-    },
-    close: async () => { closed = true; },
+  const growing = (chunks: Buffer[]) => {
+    const handle = {
+      closed: false,
+      stat: async () => ({ size: 10 }),
+      read: async (buf: Buffer, offset: number, length: number) => {
+        const next = chunks.shift() ?? Buffer.alloc(0);
+        const n = Math.min(length, next.length);
+        next.copy(buf, offset, 0, n);
+        // what was not asked for yet stays in the file
+        if (n < next.length) chunks.unshift(next.subarray(n));
+        return { bytesRead: n };
+      },
+      close: async () => { handle.closed = true; },
+    };
+    return { handle, fs: { open: async () => handle } as unknown as FsSeam };
   };
-  let closed = false;
-  const fs = { open: async () => handle } as unknown as FsSeam;
-  await assert.rejects(readBounded('/x', 100, { fs }), { message: '输入文件超过安全大小上限' });
-  assert.ok(closed);
+  const past = growing([Buffer.alloc(60), Buffer.alloc(60)]);
+  await assert.rejects(readBounded('/x', 100, { fs: past.fs }), { message: '输入文件超过安全大小上限' });
+  assert.ok(past.handle.closed);
+
+  const parts = [Buffer.alloc(10, 1), Buffer.alloc(50, 2), Buffer.alloc(40, 3)];
+  const within = growing([...parts]);
+  assert.deepEqual(await readBounded('/x', 100, { fs: within.fs }), Buffer.concat(parts));
+  assert.ok(within.handle.closed);
 });
 
 test('safeStem makes one safe name from a path or file name', () => {
