@@ -1,0 +1,42 @@
+/**
+ * Case-insensitive matching that keeps positions: `foldCase` lower-cases a
+ * text character by character and never changes its length, so a match found
+ * at position p in the folded text is the same range of the original text.
+ * (A plain `toLowerCase` can grow a text: "İ" becomes "i" and a combining dot,
+ * and a snippet or hit cut at the lower-cased position would land beside the
+ * match.)
+ *
+ *   const at = foldCase(text).indexOf(foldCase(word));   // text.slice(at, at + word.length)
+ */
+
+// The one context rule of lower-casing: a capital sigma at the end of a word
+// becomes a final sigma. Folding is per character, so texts holding one take
+// the slow path and every capital sigma becomes σ, in the text and in a query alike.
+const CAPITAL_SIGMA = '\u03a3';
+
+/** The lower-case form of one character when it has the character's length; else the first character of that form when that fits; else the character itself. */
+function foldOne(char: string): string {
+  const lower = char.toLowerCase();
+  if (lower.length === char.length) return lower;
+  const first = String.fromCodePoint(lower.codePointAt(0)!);
+  return first.length === char.length ? first : char;
+}
+
+/**
+ * The text in lower case with every character at its own position: the
+ * result always has the text's length in UTF-16 code units ("İ" folds to "i").
+ */
+export function foldCase(text: string): string {
+  const lower = text.toLowerCase();
+  // No character lower-cases to fewer code units, so an unchanged length means that
+  // every character kept its length and the whole-text form is the per-character one.
+  if (lower.length === text.length && !text.includes(CAPITAL_SIGMA)) return lower;
+  let out = '';
+  for (const char of text) out += foldOne(char);
+  return out;
+}
+
+/** Position of the first case-insensitive occurrence of a folded needle in a text, or −1. */
+export function findFolded(text: string, foldedNeedle: string): number {
+  return foldCase(text).indexOf(foldedNeedle);
+}
