@@ -40,3 +40,34 @@ export function foldCase(text: string): string {
 export function findFolded(text: string, foldedNeedle: string): number {
   return foldCase(text).indexOf(foldedNeedle);
 }
+
+// Marks every BMP code unit that is the folded form of some other character.
+let foldTargets: Uint8Array | undefined;
+
+function targets(): Uint8Array {
+  if (foldTargets) return foldTargets;
+  const marks = new Uint8Array(0x10000);
+  for (let code = 0; code < 0x10000; code++) {
+    if (code >= 0xd800 && code <= 0xdfff) continue;
+    const char = String.fromCharCode(code);
+    const folded = foldOne(char);
+    if (folded !== char) marks[folded.charCodeAt(0)] = 1;
+  }
+  foldTargets = marks;
+  return marks;
+}
+
+/**
+ * Whether a folded needle is found in a text by a plain search exactly where
+ * it is found in the folded text: no character of the needle is the folded
+ * form of another character (Chinese text, digits, most punctuation), so the
+ * text need not be folded. Halves of surrogate pairs always answer false.
+ */
+export function foldsToItself(foldedNeedle: string): boolean {
+  const marks = targets();
+  for (let i = 0; i < foldedNeedle.length; i++) {
+    const code = foldedNeedle.charCodeAt(i);
+    if ((code >= 0xd800 && code <= 0xdfff) || marks[code] === 1) return false;
+  }
+  return true;
+}

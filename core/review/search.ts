@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Asset, Session } from '../catalog/types.ts';
 import { hostFlavour } from '../state/path-flavour.ts';
 import { trimWhiteSpace } from '../state/text.ts';
-import { foldCase, findFolded } from './case-fold.ts';
+import { findFolded, foldCase, foldsToItself } from './case-fold.ts';
 import { parseSrt } from './cues.ts';
 import { readTranscript, type TranscriptDocument, type TranscriptOptions } from './transcripts.ts';
 
@@ -103,8 +103,9 @@ const JOINED_OR_MARKUP = /[\s<>{}]/;
  * False only when no unit of the content can hold the needle: most files of a
  * search hold no match, and they are not cut into cues or lines.
  */
-function mayHold(content: string, needle: string): boolean {
-  return JOINED_OR_MARKUP.test(needle) || foldCase(content).includes(needle);
+function mayHold(content: string, needle: string, plain: boolean): boolean {
+  if (JOINED_OR_MARKUP.test(needle)) return true;
+  return (plain ? content : foldCase(content)).includes(needle);
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -112,9 +113,38 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 /**
+ * Most files read ahead of the one being searched: their path checks and
+ * reads wait on the file system, not on this loop. The window opens as files
+ * pass without results, so a search answered by its first files reads few
+ * that it does not need.
+ */
+export const READ_AHEAD = 8;
+
+function readAhead(filesTaken: number): number {
+  return Math.min(READ_AHEAD, 1 + (filesTaken >> 2));
+}
+
+interface Visit {
+  session: SearchSession;
+  asset: SearchSession['assets'][number];
+}
+
+/** A file resolved and read, or undefined when either failed; never rejects. */
+async function load(visit: Visit, resolve: AssetResolver, options: TranscriptOptions): Promise<{ file: string; doc: TranscriptDocument } | undefined> {
+  try {
+    const file = await resolve(visit.asset.id);
+    return { file, doc: await readTranscript(file, options) };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * Searches the sessions' transcripts for the query, case-insensitively. The
  * sessions come in catalogue order (newest first); each unit (cue or line)
- * yields at most one result.
+ * yields at most one result. Files are taken up one after another in that
+ * order; the next few are read meanwhile, but a file counts only once it is
+ * taken up, and none past the 400th is ever opened.
  */
 export async function searchTranscripts(
   sessions: readonly SearchSession[],
@@ -126,41 +156,43 @@ export async function searchTranscripts(
   // the length counts the query as typed, before any folding
   if (trimmed.length < 1 || trimmed.length > QUERY_LIMIT) throw new Error(SEARCH_MSG.query);
   const needle = foldCase(trimmed);
+  const plain = foldsToItself(needle);
   const reply: SearchReply = { results: [], truncated: false, files: 0, skipped: 0 };
-  for (const session of sessions) {
-    for (const asset of candidates(session)) {
-      if (reply.results.length >= SEARCH_RESULT_LIMIT || reply.files >= SEARCH_FILE_LIMIT) {
+  const visits: Visit[] = sessions.flatMap((session) => candidates(session).map((asset) => ({ session, asset })));
+  const reads = new Map<number, ReturnType<typeof load>>();
+  for (let i = 0; i < visits.length; i++) {
+    if (reply.results.length >= SEARCH_RESULT_LIMIT || reply.files >= SEARCH_FILE_LIMIT) {
+      reply.truncated = true;
+      return reply;
+    }
+    for (let next = i; next < Math.min(i + readAhead(reply.files), visits.length, SEARCH_FILE_LIMIT); next++) {
+      if (!reads.has(next)) reads.set(next, load(visits[next]!, resolve, options));
+    }
+    const loaded = await reads.get(i)!;
+    reads.delete(i);
+    reply.files += 1;
+    if (!loaded) {
+      reply.skipped += 1;
+      continue;
+    }
+    const { file, doc } = loaded;
+    if (!mayHold(doc.content, needle, plain)) continue;
+    const { session, asset } = visits[i]!;
+    for (const unit of unitsOf(doc.format, doc.content)) {
+      const at = findFolded(unit.text, needle);
+      if (at < 0) continue;
+      reply.results.push({
+        sessionId: session.id,
+        roomName: textOr(session.roomName, ''),
+        createdAt: textOr(session.createdAt, ''),
+        assetId: asset.id,
+        assetName: textOr(asset.name, path[options.flavour ?? hostFlavour].basename(file)),
+        start: unit.start,
+        text: snippet(unit.text, at, needle.length),
+      });
+      if (reply.results.length >= SEARCH_RESULT_LIMIT) {
         reply.truncated = true;
         return reply;
-      }
-      reply.files += 1;
-      let file: string;
-      let doc: TranscriptDocument;
-      try {
-        file = await resolve(asset.id);
-        doc = await readTranscript(file, options);
-      } catch {
-        reply.skipped += 1;
-        continue;
-      }
-      if (!mayHold(doc.content, needle)) continue;
-      const units = unitsOf(doc.format, doc.content);
-      for (const unit of units) {
-        const at = findFolded(unit.text, needle);
-        if (at < 0) continue;
-        reply.results.push({
-          sessionId: session.id,
-          roomName: textOr(session.roomName, ''),
-          createdAt: textOr(session.createdAt, ''),
-          assetId: asset.id,
-          assetName: textOr(asset.name, path[options.flavour ?? hostFlavour].basename(file)),
-          start: unit.start,
-          text: snippet(unit.text, at, needle.length),
-        });
-        if (reply.results.length >= SEARCH_RESULT_LIMIT) {
-          reply.truncated = true;
-          return reply;
-        }
       }
     }
   }

@@ -22,22 +22,21 @@ const LF = 0x0a;
  * replacing in the decoded text.
  */
 export function lineFeedBytes(bytes: Buffer): Buffer {
-  const first = bytes.indexOf(CR);
-  if (first < 0) return bytes;
-  const out = Buffer.allocUnsafe(bytes.length);
-  bytes.copy(out, 0, 0, first);
-  let written = first;
-  const length = bytes.length;
-  // one pass byte by byte: a copy call per line costs more than the loop
-  for (let i = first; i < length; i++) {
-    const byte = bytes[i]!;
-    if (byte !== CR) {
-      out[written++] = byte;
-    } else {
-      out[written++] = LF;
-      if (bytes[i + 1] === LF) i++;
-    }
+  let cr = bytes.indexOf(CR);
+  if (cr < 0) return bytes;
+  // a copy whose lines are moved up in place over each dropped CR
+  const out = Buffer.from(bytes);
+  let written = cr;
+  let from = cr;
+  while (cr >= 0) {
+    if (written !== from) out.copyWithin(written, from, cr);
+    written += cr - from;
+    out[written++] = LF;
+    from = out[cr + 1] === LF ? cr + 2 : cr + 1;
+    cr = out.indexOf(CR, from);
   }
+  out.copyWithin(written, from);
+  written += out.length - from;
   return out.subarray(0, written);
 }
 

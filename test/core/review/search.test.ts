@@ -108,8 +108,16 @@ test('the search stops at 200 results and at 400 files', async (t) => {
   for (let i = 0; i < 401; i++) files[`f${String(i).padStart(3, '0')}.txt`] = `没有要找的词 ${i}`;
   const big = await library(t);
   await big.session('很多文件', '2026-12-21T08:00:00.000Z', files);
-  const reply = await big.search('优惠');
+  const { sessions } = await big.catalog.snapshot(false);
+  const asked: string[] = [];
+  const reply = await searchTranscripts(sessions, '优惠', (id) => {
+    asked.push(id);
+    return big.catalog.resolveAsset(id);
+  });
   assert.deepEqual(reply, { results: [], truncated: true, files: 400, skipped: 0 });
+  // files are read a little ahead, but never one past the 400th
+  assert.equal(asked.length, 400);
+  assert.ok(!asked.includes(sessions[0]!.assets.find((a) => a.name === 'f400.txt')!.id));
   const last = await big.search('400');
   assert.deepEqual([last.results.length, last.truncated, last.files], [0, true, 400]);
   const first = await big.search('词 0');
