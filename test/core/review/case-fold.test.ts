@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { findFolded, foldCase } from '../../../core/review/case-fold.ts';
+import { findFolded, foldCase, foldsToItself } from '../../../core/review/case-fold.ts';
 
 test('foldCase lower-cases without moving any character', () => {
   const cases: Array<[string, string]> = [
@@ -36,5 +36,15 @@ test('a match in the folded text is the same range of the original', () => {
     const at = findFolded(text, foldCase(word));
     assert.ok(at >= 0 && at <= before.length);
     assert.equal(foldCase(text.slice(at, at + word.length)), foldCase(word));
+  }), { numRuns: 3000 });
+});
+
+test('a needle that nothing else folds to is found by a plain search exactly where folding finds it', () => {
+  const cases: Array<[string, boolean]> = [['直播间专享价', true], ['123，！', true], ['vx', false], ['i', false], ['k', false], ['σ', false], ['😀', false]];
+  for (const [needle, plain] of cases) assert.equal(foldsToItself(needle), plain, needle);
+  const char = fc.constantFrom('直', '播', 'a', 'A', 'k', 'K', '\u212a', 'i', 'İ', 'Σ', 'σ', 'ς', '1', '，', 'Ａ', 'ａ', '😀');
+  const text = fc.array(char, { maxLength: 30 }).map((c) => c.join(''));
+  fc.assert(fc.property(text, fc.array(char, { minLength: 1, maxLength: 3 }).map((c) => foldCase(c.join(''))), (haystack, needle) => {
+    if (foldsToItself(needle)) assert.equal(haystack.includes(needle), foldCase(haystack).includes(needle));
   }), { numRuns: 3000 });
 });
