@@ -14,7 +14,7 @@ import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../runtim
 import type { ShellFetch, ShellFetchResponse } from '../service/shell.ts';
 import type { UsageReportingClient as UsageReportingClientShape, UsageReportingSnapshot, VersionGateSnapshot } from './types.ts';
 import { isStrictVersion, parseVersion } from './versions.ts';
-import { readLimitedBody, strictUtf8 } from './http-body.ts';
+import { readLimitedBody, strictUtf8 } from '../runtime/http-body.ts';
 import { PrivateFileError, checkFolderChain, ownFileStat, readPrivateFile, writePrivateFile } from './private-file.ts';
 
 export const HEARTBEAT_MS = 900_000;

@@ -15,7 +15,7 @@ import { VERSION_POLICY_CONFIG, type VersionPolicyConfig } from './policy-config
 import { MAX_BYTES, assertTrustReady, verifyPolicy, type VerifiedPolicy } from './policy-verify.ts';
 import { VersionGate } from './version-gate.ts';
 import { ownFileStat, readPrivateFile, writePrivateFile } from './private-file.ts';
-import { readLimitedBody, strictUtf8 } from './http-body.ts';
+import { readLimitedBody, strictUtf8 } from '../runtime/http-body.ts';
 
 export { MAX_AGE, CLOCK_SKEW, MAX_BYTES, assertTrustReady, verifyPolicy, policyFingerprint } from './policy-verify.ts';
 export type { VerifiedPolicy } from './policy-verify.ts';
