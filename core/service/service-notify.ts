@@ -1,6 +1,6 @@
 /**
- * Companion unit of `ReviewService`: group robots, room bells and saved
- * credentials. Its operations are installed on the class by the service unit
+ * Companion unit of `ReviewService`: group robots, room bells, saved
+ * credentials and the AI service settings. Its operations are installed on the class by the service unit
  * and work on the service's own fields: the robots, the credentials and the
  * notification list built over the service's state document.
  */
@@ -11,6 +11,8 @@ import { Webhooks } from '../notify/webhooks.ts';
 import { Credentials } from '../notify/credentials.ts';
 import type { RobotMessage, RobotTransport, WebhookEvent } from '../notify/robots.ts';
 import type { Webhook } from '../notify/context.ts';
+import * as aiSettings from '../review/ai-settings.ts';
+import type { AiConfig, AiCredentials, AiPreview } from '../review/ai-settings.ts';
 
 /** The notification, robot and credential keepers of one service. */
 export interface NotifyParts {
@@ -57,6 +59,32 @@ export interface NotifyOperations {
   credentialRemove(id: unknown): void;
   /** The Douyin cookie for checks and stream resolution, or an empty record. */
   platformCookie(room: Pick<NotifyRoom, 'platform'> | null | undefined): { cookie?: string };
+  aiSave(input: { preset?: unknown; baseUrl?: unknown; model?: unknown; apiKey?: unknown }): { preset: string; baseUrl: string; model: string; configured: true };
+  aiClear(): void;
+  /** The decrypted settings, for the service's own use only. */
+  aiCredentials(): AiCredentials;
+  aiTest(): Promise<{ ok: true; reply: string }>;
+  aiPreview(assetId: unknown): Promise<AiPreview>;
+}
+
+/** The AI settings over the service's document: every change saved and announced, undone when the save fails. */
+function aiContext(service: ReviewService): aiSettings.AiSettingsContext {
+  return {
+    read: () => service.store.data.ai as AiConfig | null,
+    write: (next) => {
+      const previous = service.store.data.ai;
+      service.store.data.ai = next;
+      try {
+        service.changed();
+      } catch (error) {
+        service.store.data.ai = previous;
+        throw error;
+      }
+    },
+    encrypt: service.options.encrypt,
+    decrypt: service.options.decrypt,
+    fetch: service.options.fetch,
+  };
 }
 
 export const notifyOperations: NotifyOperations = {
@@ -72,4 +100,16 @@ export const notifyOperations: NotifyOperations = {
   credentialSave(this: ReviewService, label, host, value) { return this.credentialStore.credentialSave(label, host, value); },
   credentialRemove(this: ReviewService, id) { this.credentialStore.credentialRemove(id); },
   platformCookie(this: ReviewService, room) { return this.credentialStore.platformCookie(room); },
+  aiSave(this: ReviewService, input) { return aiSettings.aiSave(aiContext(this), input); },
+  aiClear(this: ReviewService) { aiSettings.aiClear(aiContext(this)); },
+  aiCredentials(this: ReviewService) { return aiSettings.aiCredentials(aiContext(this)); },
+  async aiTest(this: ReviewService) {
+    this.versionGate?.assertNewTask('ai');
+    return aiSettings.aiTest(aiContext(this));
+  },
+  async aiPreview(this: ReviewService, assetId) {
+    const asset = this.catalog.asset(String(assetId));
+    const file = await this.catalog.resolveAsset(String(assetId));
+    return aiSettings.aiPreview(aiContext(this), file, String(asset.sessionId ?? ''));
+  },
 };

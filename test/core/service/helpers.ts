@@ -102,9 +102,9 @@ export class FakeCatalog implements CatalogLike {
     return { archived: 0, file: null };
   }
 
-  asset(id: string): { path: string } {
+  asset(id: string): { path: string; sessionId?: string } {
     for (const s of this.data.sessions) {
-      for (const a of (s.assets as Array<{ id: string; path: string }>) ?? []) if (a.id === id) return { ...a };
+      for (const a of (s.assets as Array<{ id: string; path: string }>) ?? []) if (a.id === id) return { ...a, sessionId: s.id };
     }
     throw new Error('未找到成果文件记录');
   }
