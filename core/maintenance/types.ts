@@ -92,40 +92,48 @@ export interface UsageReportingClient {
 
 export type UsageReportingClientFactory = (directory: string, options: UsageReportingClientOptions) => UsageReportingClient;
 
+/** The installer a manifest names: https address of an .exe, exact size and SHA-256 (lower-case hex). */
 export interface UpdateInstaller {
   url: string;
   size: number;
   sha256: string;
 }
 
+/** What an update check finds; stored with `ok` true as the last check. */
 export interface UpdateCheckAnswer {
   version: string;
   download: string;
   notes: string;
   date: string;
   installer: UpdateInstaller | null;
+  /** The running version without a trailing "-candidate". */
   current: string;
   available: boolean;
   checkedAt: string;
 }
 
-/** Empty text for an empty value, else the normalised https address; throws a Chinese message. */
-export type ValidateUpdateUrl = (value: unknown) => string;
-
-export type CheckForUpdate = (url: string, version: string, fetchImpl: ShellFetch) => Promise<UpdateCheckAnswer>;
-
-export interface UpdateDownload {
+/** An installer ready in the data directory's `updates/` folder. */
+export interface PreparedInstaller {
   file: string;
   version: string;
+  /** True when a verified copy was already on disk. */
   cached: boolean;
 }
 
-export interface Updater {
-  download(answer: UpdateCheckAnswer, onProgress: (received: number, total: number) => void): Promise<UpdateDownload>;
-  installCommand(download: UpdateDownload, installer: UpdateInstaller): Promise<{ command: string; args: string[] }>;
+export interface DownloadProgress {
+  received: number;
+  total: number;
 }
 
-export type UpdaterFactory = (directory: string, fetchImpl: ShellFetch) => Updater;
+/**
+ * The installer to start once the program has closed, with the size and
+ * digest it must still have at that moment.
+ */
+export interface InstallCommand {
+  command: string;
+  args: string[];
+  verify: { size: number; sha256: string };
+}
 
 /** The gate snapshot while no gate is installed (isolated runs). */
 export const NO_GATE_SNAPSHOT: Readonly<VersionGateSnapshot> = Object.freeze({ enabled: false, status: 'disabled', blocked: false });

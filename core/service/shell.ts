@@ -16,8 +16,12 @@ export interface ShellFetchOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
-  /** `follow` follows redirects; `error` fails on a redirect answer. */
-  redirect?: 'follow' | 'error';
+  /**
+   * `follow` follows redirects; `error` fails on a redirect answer; `manual`
+   * answers the redirect itself (its status and `Location` header), so that
+   * the caller can check every hop.
+   */
+  redirect?: 'follow' | 'error' | 'manual';
   /** `omit`: no cookies or stored credentials go with the request. */
   credentials?: 'omit';
   /** `no-store`: neither answered from nor written to any HTTP cache. */

@@ -92,7 +92,7 @@ export async function loopbackFetch(url: string, init: ShellFetchOptions = {}, c
   });
   const status = res.statusCode ?? 0;
   const location = res.headers.location;
-  if (status >= 300 && status < 400 && location) {
+  if (status >= 300 && status < 400 && location && init.redirect !== 'manual') {
     res.resume();
     if (init.redirect === 'error') throw new TypeError('fetch failed: redirect refused');
     if (hops >= 20) throw new TypeError('fetch failed: too many redirects');
