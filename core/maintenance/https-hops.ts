@@ -3,6 +3,7 @@
  * only over https: every hop is checked before it is requested, so an
  * address in clear is never contacted, not even on the way.
  */
+import { setMaxListeners } from 'node:events';
 import type { ShellFetch, ShellFetchOptions, ShellFetchResponse } from '../service/shell.ts';
 
 /** Redirects followed at most; one more ends the request. */
@@ -39,6 +40,8 @@ export async function fetchOverHttps(
   unsafe: string,
 ): Promise<ShellFetchResponse> {
   let address = url;
+  // Every hop's request listens on the same signal.
+  if (init.signal) setMaxListeners(MAX_HOPS + 10, init.signal);
   for (let hop = 0; ; hop += 1) {
     const response = await fetchImpl(address, { ...init, method: 'GET', redirect: 'manual' });
     const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;

@@ -121,7 +121,13 @@ async function readManifest(url: string, fetchImpl: ShellFetch, signal: AbortSig
     discardBody(response);
     throw new Error(`${HTTP_STATUS_PREFIX}${response.status}`);
   }
-  const bytes = await readLimitedBody(response, MANIFEST_MAX_BYTES, () => new Error(MANIFEST_TOO_LARGE));
+  let bytes: Buffer;
+  try {
+    bytes = await readLimitedBody(response, MANIFEST_MAX_BYTES, () => new Error(MANIFEST_TOO_LARGE));
+  } catch (error) {
+    discardBody(response);
+    throw error;
+  }
   // Read as a browser reads text: a byte order mark dropped, stray bytes as replacement marks.
   return new TextDecoder('utf-8').decode(bytes);
 }
@@ -131,9 +137,10 @@ async function readManifest(url: string, fetchImpl: ShellFetch, signal: AbortSig
  * running version; a trailing "-candidate" does not count). Throws a message
  * for the user.
  */
-export async function checkForUpdate(url: string, current: string, fetchImpl: ShellFetch, options: CheckOptions = {}): Promise<UpdateCheckAnswer> {
+export async function checkForUpdate(url: string, current: string, fetchImpl: ShellFetch | undefined, options: CheckOptions = {}): Promise<UpdateCheckAnswer> {
   const address = validateUpdateUrl(url);
   if (address === '') throw new Error(NO_UPDATE_URL);
+  if (!fetchImpl) throw new Error(CHECK_UNREACHABLE);
   const clock = options.clock ?? systemClock;
   const controller = new AbortController();
   let expired = false;
@@ -155,8 +162,6 @@ export async function checkForUpdate(url: string, current: string, fetchImpl: Sh
     throw new Error(CHECK_UNREACHABLE);
   } finally {
     clock.clearTimeout(timer);
-    // Whatever is left of the answer (a refused body, a late one) is let go.
-    controller.abort();
   }
   if (body.length > MANIFEST_MAX_CHARS) throw new Error(MANIFEST_TOO_LARGE);
   let data: unknown;

@@ -15,7 +15,7 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../runtime/clock.ts';
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
-import type { ShellFetch } from '../service/shell.ts';
+import type { ShellFetch, ShellFetchResponse } from '../service/shell.ts';
 import type { DownloadProgress, InstallCommand, PreparedInstaller, UpdateInstaller } from './types.ts';
 import { BAD_HOP, TOO_MANY_HOPS, discardBody, fetchOverHttps } from './https-hops.ts';
 
@@ -244,6 +244,7 @@ export class Updater {
         controller.abort();
       }, this.stallMs));
     };
+    let response: ShellFetchResponse | undefined;
     let iterator: AsyncIterator<Uint8Array> | undefined;
     let handle: FileHandle | undefined;
     let out: WriteStream | undefined;
@@ -251,7 +252,6 @@ export class Updater {
     let partMade = false;
     try {
       watch();
-      let response;
       try {
         response = await fetchOverHttps(this.fetchImpl, installer.url, { signal: controller.signal }, DOWNLOAD_UNSAFE_HOP);
       } catch (error) {
@@ -259,7 +259,6 @@ export class Updater {
         throw OWN_REQUEST_FAILURES.has(message) ? error : new Error(DOWNLOAD_UNREACHABLE);
       }
       if (response.status < 200 || response.status > 299) {
-        discardBody(response);
         throw new Error(`下载更新失败：HTTP ${response.status}`);
       }
       // Whatever lies under the partial file's name (a file, or a link
@@ -305,8 +304,9 @@ export class Updater {
       await this.fs.rename(part, target);
     } catch (error) {
       this.clock.clearTimeout(timer);
-      controller.abort();
-      void iterator?.return?.()?.catch(() => undefined);
+      // Ending the body's iteration cancels the rest of the transfer.
+      if (iterator) await iterator.return?.()?.catch(() => undefined);
+      else if (response) discardBody(response);
       if (out) {
         out.destroy();
         await whenClosed(out, () => null);
