@@ -10,7 +10,6 @@
  */
 import { constants } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
-import type { WriteStream } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../runtime/clock.ts';
@@ -42,8 +41,8 @@ export const UPDATES_FOLDER = 'updates';
 export const INSTALL_ARGS: readonly string[] = Object.freeze(['/S', '/RELAUNCH']);
 
 const SHA256 = /^[0-9a-f]{64}$/;
-/** Bytes the installer file may buffer before the download waits for the disk. */
-const WRITE_BUFFER = 1 << 20;
+/** Size of the blocks the installer file is written in. */
+const WRITE_BLOCK = 1 << 20;
 const READ_BUFFER = 1 << 20;
 /** The hop failures whose own text says what went wrong. */
 const OWN_REQUEST_FAILURES = new Set([DOWNLOAD_UNSAFE_HOP, TOO_MANY_HOPS, BAD_HOP]);
@@ -113,34 +112,59 @@ function errnoCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
-function waitForDrain(out: WriteStream): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = (error?: Error) => {
-      out.off('drain', onDrain);
-      out.off('error', done);
-      out.off('close', onClose);
-      if (error) reject(error);
-      else resolve();
-    };
-    const onDrain = () => done();
-    const onClose = () => done(new Error(DOWNLOAD_INTERRUPTED));
-    out.once('drain', onDrain);
-    out.once('error', done);
-    out.once('close', onClose);
-  });
+async function writeAll(handle: FileHandle, bytes: Buffer, length: number, position: number): Promise<void> {
+  for (let done = 0; done < length;) {
+    const { bytesWritten } = await handle.write(bytes, done, length - done, position + done);
+    done += bytesWritten;
+  }
 }
 
-/** Waits until the file is closed; rejects with the stream's write error, if it had one. */
-function whenClosed(out: WriteStream, failure: () => Error | null): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const settle = () => {
-      const error = failure();
-      if (error) reject(error);
-      else resolve();
-    };
-    if (out.closed) settle();
-    else out.once('close', settle);
-  });
+/**
+ * The partial file, written in large blocks: one block is on its way to the
+ * disk while the next one fills, and a full block waits for the one before
+ * (the back-pressure that keeps memory at two blocks, however fast bytes come).
+ */
+class BlockWriter {
+  private block = Buffer.allocUnsafe(WRITE_BLOCK);
+  private spare = Buffer.allocUnsafe(WRITE_BLOCK);
+  private used = 0;
+  private position = 0;
+  private inFlight: Promise<void> = Promise.resolve();
+
+  constructor(private readonly handle: FileHandle) {}
+
+  /** Takes a chunk; a promise only when a full block has to wait for the one before. */
+  write(chunk: Uint8Array): Promise<void> | undefined {
+    const n = Math.min(chunk.byteLength, this.block.length - this.used);
+    this.block.set(n === chunk.byteLength ? chunk : chunk.subarray(0, n), this.used);
+    this.used += n;
+    if (this.used < this.block.length) return undefined;
+    return this.flush().then(() => this.write(chunk.subarray(n)));
+  }
+
+  /** Writes what is left; rejects with the first write error. */
+  async finish(): Promise<void> {
+    await this.flush();
+    await this.inFlight;
+  }
+
+  /** Waits until no write is under way, whatever its outcome. */
+  settled(): Promise<void> {
+    return this.inFlight.catch(() => undefined);
+  }
+
+  private async flush(): Promise<void> {
+    await this.inFlight;
+    const full = this.block;
+    this.block = this.spare;
+    this.spare = full;
+    const length = this.used;
+    this.used = 0;
+    this.inFlight = writeAll(this.handle, full, length, this.position);
+    // Seen by the next flush or by `finish`; not an unhandled failure meanwhile.
+    this.inFlight.catch(() => undefined);
+    this.position += length;
+  }
 }
 
 export interface UpdaterOptions {
@@ -236,22 +260,29 @@ export class Updater {
     const part = `${target}.part`;
     const controller = new AbortController();
     let stalled = false;
+    // One timer for the whole transfer: each byte only moves the time of the
+    // last arrival, and the timer, when due, looks whether that is too long ago.
     let timer: TimerHandle | undefined;
-    const watch = () => {
-      this.clock.clearTimeout(timer);
+    let lastByteAt = this.clock.now();
+    const check = (wait: number) => {
       timer = unrefTimer(this.clock.setTimeout(() => {
+        const quiet = this.clock.now() - lastByteAt;
+        if (quiet < this.stallMs) {
+          check(this.stallMs - quiet);
+          return;
+        }
         stalled = true;
         controller.abort();
-      }, this.stallMs));
+      }, wait));
     };
+    const alive = () => { lastByteAt = this.clock.now(); };
     let response: ShellFetchResponse | undefined;
     let iterator: AsyncIterator<Uint8Array> | undefined;
     let handle: FileHandle | undefined;
-    let out: WriteStream | undefined;
-    let writeError: Error | null = null;
+    let writer: BlockWriter | undefined;
     let partMade = false;
     try {
-      watch();
+      check(this.stallMs);
       try {
         response = await fetchOverHttps(this.fetchImpl, installer.url, { signal: controller.signal }, DOWNLOAD_UNSAFE_HOP);
       } catch (error) {
@@ -270,9 +301,7 @@ export class Updater {
       }
       handle = await this.fs.open(part, 'wx');
       partMade = true;
-      out = handle.createWriteStream({ highWaterMark: WRITE_BUFFER });
-      handle = undefined;
-      out.on('error', (error) => { writeError ??= error; });
+      writer = new BlockWriter(handle);
       const hash = createHash('sha256');
       let received = 0;
       const body: AsyncIterable<Uint8Array> = response.body ?? (async function* () { /* no body: nothing received */ })();
@@ -285,21 +314,24 @@ export class Updater {
           throw new Error(DOWNLOAD_INTERRUPTED);
         }
         if (step.done) break;
-        watch();
+        alive();
         const chunk = step.value;
         received += chunk.byteLength;
         if (received > installer.size) throw new Error(DOWNLOAD_TOO_LARGE);
         hash.update(chunk);
         onProgress({ received, total: installer.size });
-        if (writeError) throw writeError;
-        if (!out.write(chunk)) {
-          await waitForDrain(out);
-          watch();
+        const waiting = writer.write(chunk);
+        if (waiting) {
+          await waiting;
+          // Time spent waiting for the disk is not silence of the server.
+          alive();
         }
       }
       this.clock.clearTimeout(timer);
-      out.end();
-      await whenClosed(out, () => writeError);
+      await writer.finish();
+      const closing = handle;
+      handle = undefined;
+      await closing.close();
       if (received !== installer.size || hash.digest('hex') !== installer.sha256) throw new Error(DOWNLOAD_MISMATCH);
       await this.fs.rename(part, target);
     } catch (error) {
@@ -307,10 +339,7 @@ export class Updater {
       // Ending the body's iteration cancels the rest of the transfer.
       if (iterator) await iterator.return?.()?.catch(() => undefined);
       else if (response) discardBody(response);
-      if (out) {
-        out.destroy();
-        await whenClosed(out, () => null);
-      }
+      await writer?.settled();
       await handle?.close().catch(() => undefined);
       if (partMade) await this.fs.rm(part, { force: true }).catch(() => undefined);
       if (stalled) throw new Error(DOWNLOAD_STALLED);

@@ -1,8 +1,9 @@
 /**
  * Companion unit of `ReviewService`: the maintenance clients the service owns
  * because they need its state — the signed minimum-version policy, whose gate
- * then decides on every new task, and the opt-in usage statistics, which
- * follow the user's setting.
+ * then decides on every new task, the opt-in usage statistics, which
+ * follow the user's setting, and the update check and installer download
+ * at the address the user saved.
  */
 import type { ReviewService } from './service.ts';
 import type { GateActiveTask, VersionGateSnapshot } from '../maintenance/types.ts';

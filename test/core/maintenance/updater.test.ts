@@ -12,6 +12,7 @@ import { loopbackFetch, fakeShell } from '../../support/shell.ts';
 import { startServer, type Route } from '../../support/http.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { faultyFs } from '../../support/faulty-fs.ts';
+import { nodeFs, type FsSeam } from '../../../core/runtime/fs-seam.ts';
 import { until } from '../service/helpers.ts';
 
 const PAYLOAD = randomBytes(300 * 1024 + 17);
@@ -144,6 +145,27 @@ test('download failures leave no partial file', async (t) => {
   s.server.routes['/setup.exe'] = serveBytes(PAYLOAD);
   await assert.rejects(renaming.download(s.manifest()), { code: 'EACCES' });
   assert.deepEqual(s.listing(), []);
+
+  // So does a write error of the file (a full disk), and the file is closed.
+  let handleClosed = false;
+  const full: FsSeam = {
+    ...nodeFs,
+    open: (async (...args: Parameters<FsSeam['open']>) => {
+      const handle = await nodeFs.open(...args);
+      return new Proxy(handle, {
+        get(target, key) {
+          if (key === 'write') return async () => { throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }); };
+          if (key === 'close') return async () => { handleClosed = true; return target.close(); };
+          const value = Reflect.get(target, key, target) as unknown;
+          return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    }) as FsSeam['open'],
+  };
+  const writing = new Updater(s.data, { fetchImpl: (url, init) => loopbackFetch(url, init, s.server.ca), fs: full });
+  await assert.rejects(writing.download(s.manifest()), { code: 'ENOSPC' });
+  assert.deepEqual(s.listing(), []);
+  assert.equal(handleClosed, true);
 });
 
 test('a link planted as the partial file is replaced, never followed', async (t) => {
