@@ -1,7 +1,8 @@
 /**
  * Fake platform callbacks for constructing the service in tests.
  *
- *   const shell = fakeShell({ allowHosts: [server.origin] , ca: server.ca });
+ *   const shell = fakeShell({ ca: server.ca });
+ *   const shell = fakeShell({ ca: server.ca, hosts: { 'github.com': '127.0.0.1' } });
  *   shell.secureStorage.available = false;   // encrypt/decrypt now throw
  *   shell.notices                            // every OS notice shown
  */
@@ -35,6 +36,12 @@ export interface FakeShell {
 export interface FakeShellOptions {
   /** PEM of the CA that loopback HTTPS test servers use. */
   ca?: string;
+  /**
+   * Host names that reach a loopback address instead of the network (test
+   * kit only): the request keeps its name, port, Host header and TLS name
+   * check, and connects to the mapped address.
+   */
+  hosts?: Record<string, string>;
 }
 
 export function fakeShell(options: FakeShellOptions = {}): FakeShell {
@@ -63,7 +70,7 @@ export function fakeShell(options: FakeShellOptions = {}): FakeShell {
     },
     fetch: (url, init) => {
       fetched.push(url);
-      return loopbackFetch(url, init, options.ca);
+      return loopbackFetch(url, init, options.ca, 0, options.hosts);
     },
     logger: { info: log('info'), warn: log('warn'), error: log('error'), entries },
     crashReports: { names, files: () => [...names].sort() },
@@ -77,15 +84,25 @@ function isLoopback(host: string): boolean {
 
 /**
  * A fetch over Node's http/https that reaches loopback servers only: the
- * stand-in for the shell's proxy-aware client.
+ * stand-in for the shell's proxy-aware client. `hosts` maps names to a
+ * loopback address; every other name is refused.
  */
-export async function loopbackFetch(url: string, init: ShellFetchOptions = {}, ca?: string, hops = 0): Promise<ShellFetchResponse> {
+export async function loopbackFetch(url: string, init: ShellFetchOptions = {}, ca?: string, hops = 0, hosts: Record<string, string> = {}): Promise<ShellFetchResponse> {
   const target = new URL(url);
-  if (!isLoopback(target.hostname)) throw new Error(`test fetch refuses non-loopback address ${target.host}`);
+  const mapped = Object.hasOwn(hosts, target.hostname) ? hosts[target.hostname]! : null;
+  if (mapped !== null ? !isLoopback(mapped) : !isLoopback(target.hostname)) throw new Error(`test fetch refuses non-loopback address ${target.host}`);
   init.signal?.throwIfAborted();
   const lib = target.protocol === 'https:' ? https : http;
+  const family = mapped?.includes(':') ? 6 : 4;
+  const lookup = mapped === null ? {} : {
+    // Answers in both forms the socket may ask for (one address, or all of them).
+    lookup: (_name: string, options: { all?: boolean }, done: (error: Error | null, address: unknown, family?: number) => void) => {
+      if (options?.all) done(null, [{ address: mapped, family }]);
+      else done(null, mapped, family);
+    },
+  };
   const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
-    const req = lib.request(target, { method: init.method ?? 'GET', headers: init.headers, signal: init.signal, ...(ca ? { ca } : {}) }, resolve);
+    const req = lib.request(target, { method: init.method ?? 'GET', headers: init.headers, signal: init.signal, ...(ca ? { ca } : {}), ...lookup } as https.RequestOptions, resolve);
     req.on('error', reject);
     if (init.body !== undefined) req.write(init.body);
     req.end();
@@ -96,7 +113,7 @@ export async function loopbackFetch(url: string, init: ShellFetchOptions = {}, c
     res.resume();
     if (init.redirect === 'error') throw new TypeError('fetch failed: redirect refused');
     if (hops >= 20) throw new TypeError('fetch failed: too many redirects');
-    return loopbackFetch(new URL(location, target).toString(), init, ca, hops + 1);
+    return loopbackFetch(new URL(location, target).toString(), init, ca, hops + 1, hosts);
   }
   return {
     ok: status >= 200 && status < 300,

@@ -1,0 +1,178 @@
+/**
+ * Pinned downloads: each address of an item is tried in turn, every redirect
+ * hop is checked against the allowed hosts before it is requested, and the
+ * body streams to a partial file while it is counted and hashed. Only a file
+ * of exactly the pinned size and SHA-256 is renamed into the cache.
+ */
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import type { WriteStream } from 'node:fs';
+import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
+import type { ShellFetch, ShellFetchResponse } from '../service/shell.ts';
+import { hostAllowed, type DownloadItem } from './catalog.ts';
+
+export const UNTRUSTED_ADDRESS = '不受信任的地址';
+export const UNTRUSTED_REDIRECT = '跳转到不受信任的地址';
+export const TOO_MANY_REDIRECTS = '跳转次数过多';
+export const TOO_LARGE = '文件比预期大';
+export const CONTENT_MISMATCH = '下载内容校验失败（大小或 SHA-256 不符）';
+export const NO_NETWORK = '没有可用的网络连接';
+/** Redirect hops followed for one address. */
+export const MAX_REDIRECTS = 5;
+
+const WRITE_BUFFER = 1 << 20;
+
+export interface DownloadOptions {
+  fetch?: ShellFetch;
+  fs?: FsSeam;
+  signal?: AbortSignal;
+  /** Byte deltas; negative when a failed attempt is taken back. */
+  progress?: (delta: number) => void;
+  /** The error a cancel ends the whole download with. */
+  cancelled: () => Error;
+}
+
+/** SHA-256 of a file, streamed. */
+export async function sha256File(file: string, fs: FsSeam = nodeFs): Promise<string> {
+  const handle = await fs.open(file, 'r');
+  try {
+    const hash = createHash('sha256');
+    for await (const chunk of handle.createReadStream({ autoClose: false, highWaterMark: WRITE_BUFFER })) hash.update(chunk as Buffer);
+    return hash.digest('hex');
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** True when the file exists with exactly the pinned size and digest. */
+export async function matchesPin(file: string, pin: { size: number; sha256: string }, fs: FsSeam = nodeFs): Promise<boolean> {
+  try {
+    const info = await fs.stat(file);
+    return info.isFile() && info.size === pin.size && (await sha256File(file, fs)) === pin.sha256;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The addresses to try, in order: an address with `%2B` is followed by its
+ * spelling with `+`, since some servers and proxies answer only one of them;
+ * repeats are dropped.
+ */
+export function attemptList(urls: readonly string[]): string[] {
+  const list: string[] = [];
+  for (const url of urls) {
+    list.push(url);
+    if (/%2B/i.test(url)) list.push(url.replace(/%2B/gi, '+'));
+  }
+  return [...new Set(list)];
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).hostname;
+  } catch {
+    return address;
+  }
+}
+
+async function discard(response: ShellFetchResponse): Promise<void> {
+  try {
+    await response.body?.[Symbol.asyncIterator]().return?.();
+  } catch { /* the answer is dropped either way */ }
+}
+
+/**
+ * Requests an address and follows its redirects here, one hop at a time,
+ * so that no hop reaches a host outside the allowed ones.
+ */
+async function fetchChecked(fetch: ShellFetch, address: string, signal: AbortSignal | undefined): Promise<{ response: ShellFetchResponse; final: string }> {
+  let current = address;
+  for (let hop = 0; ; hop++) {
+    const response = await fetch(current, { redirect: 'manual', signal });
+    const location = response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
+    if (!location) return { response, final: response.url || current };
+    await discard(response);
+    const next = new URL(location, current).toString();
+    if (!hostAllowed(next)) throw new Error(UNTRUSTED_REDIRECT);
+    if (hop >= MAX_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS);
+    current = next;
+  }
+}
+
+async function closeStream(out: WriteStream): Promise<void> {
+  if (out.closed) return;
+  out.destroy();
+  await once(out, 'close').catch(() => undefined);
+}
+
+/** One attempt: the body of a checked answer into the partial file, counted and hashed. */
+async function attempt(item: DownloadItem, address: string, part: string, options: DownloadOptions, taken: { bytes: number }): Promise<void> {
+  const fs = options.fs ?? nodeFs;
+  if (!options.fetch) throw new Error(NO_NETWORK);
+  const { response, final } = await fetchChecked(options.fetch, address, options.signal);
+  if (!response.ok) {
+    await discard(response);
+    const from = hostOf(final) !== hostOf(address) ? `（来自 ${hostOf(final)}）` : '';
+    throw new Error(`HTTP ${response.status}${from}`);
+  }
+  // A client that followed redirects by itself is still held to the list at its final address.
+  if (!hostAllowed(final)) {
+    await discard(response);
+    throw new Error(UNTRUSTED_REDIRECT);
+  }
+  const handle = await fs.open(part, 'w');
+  const out = handle.createWriteStream({ highWaterMark: WRITE_BUFFER });
+  out.on('error', () => undefined);
+  const hash = createHash('sha256');
+  try {
+    for await (const chunk of response.body ?? []) {
+      options.signal?.throwIfAborted();
+      if (out.errored) throw out.errored;
+      if (taken.bytes + chunk.byteLength > item.size) throw new Error(TOO_LARGE);
+      hash.update(chunk);
+      taken.bytes += chunk.byteLength;
+      options.progress?.(chunk.byteLength);
+      if (!out.write(chunk)) await once(out, 'drain');
+    }
+    out.end();
+    await once(out, 'close');
+    if (out.errored) throw out.errored;
+  } finally {
+    await closeStream(out);
+  }
+  if (taken.bytes !== item.size || hash.digest('hex') !== item.sha256) throw new Error(CONTENT_MISMATCH);
+}
+
+/**
+ * Downloads one pinned item to `target` (its cache file) unless a verified
+ * copy is there already; answers `target`.
+ */
+export async function downloadPinned(item: DownloadItem, target: string, options: DownloadOptions): Promise<string> {
+  const fs = options.fs ?? nodeFs;
+  if (await matchesPin(target, item, fs)) {
+    options.progress?.(item.size);
+    return target;
+  }
+  const part = `${target}.part`;
+  const failures: string[] = [];
+  for (const address of attemptList(item.urls)) {
+    if (options.signal?.aborted) throw options.cancelled();
+    if (!hostAllowed(address)) {
+      failures.push(UNTRUSTED_ADDRESS);
+      continue;
+    }
+    const taken = { bytes: 0 };
+    try {
+      await attempt(item, address, part, options, taken);
+      await fs.rename(part, target);
+      return target;
+    } catch (error) {
+      if (taken.bytes > 0) options.progress?.(-taken.bytes);
+      await fs.rm(part, { force: true }).catch(() => undefined);
+      if (options.signal?.aborted) throw options.cancelled();
+      failures.push(`${hostOf(address)}：${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  throw new Error(`${item.file} 下载失败。${failures.join('；')}。可检查网络或代理后重试；也可以用浏览器下载这个文件，再点“导入已下载的文件”（会校验 SHA-256）。下载地址：${item.urls[0] ?? ''}`);
+}
