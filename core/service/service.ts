@@ -45,6 +45,9 @@ import {
 import { createNotifyParts, notifyOperations, type NotifyOperations } from './service-notify.ts';
 import { reviewOperations, type ReviewOperations } from './service-review.ts';
 import { maintenanceOperations, type MaintenanceOperations } from './service-maintenance.ts';
+import { provisionOperations, type ProvisionOperations, type SetupProvisioner } from './service-provision.ts';
+import { Provisioner } from '../setup/provisioner.ts';
+import { runOwned } from '../guard/process.ts';
 import type { VersionPolicyConfig } from '../maintenance/policy-config.ts';
 import type { UsageConfig } from '../maintenance/usage.ts';
 
@@ -108,8 +111,8 @@ export interface PipelineLike {
 
 export type PipelineFactory = (options: { tasks: Tasks; isClosing: () => boolean }) => PipelineLike;
 
-/** The one-click setup as far as the snapshot uses it. */
-export interface ProvisionerLike {
+/** The one-click setup as far as the service uses it: the snapshot reads its status, setup tasks its operations. */
+export interface ProvisionerLike extends Partial<SetupProvisioner> {
   status(): unknown;
 }
 
@@ -239,7 +242,7 @@ function restoreRecord(target: Record<string, unknown>, copy: Record<string, unk
 
 /* ---------------------------------------------------------------- service */
 
-export interface ReviewService extends NotifyOperations, ReviewOperations, MaintenanceOperations {}
+export interface ReviewService extends NotifyOperations, ReviewOperations, MaintenanceOperations, ProvisionOperations {}
 
 export class ReviewService extends EventEmitter {
   readonly store: Store;
@@ -325,7 +328,10 @@ export class ReviewService extends EventEmitter {
     // 3. The catalogue and the provisioner.
     if (!options.catalog) throw new Error('成果清单尚未打开');
     this.catalog = options.catalog;
-    this.provisioner = options.provisioner ?? null;
+    this.provisioner = options.provisioner ?? new Provisioner(path.join(this.store.directory, 'tools'), {
+      fetch: options.fetch,
+      ...(process.platform === 'win32' ? { runProcess: runOwned } : {}),
+    });
 
     // 4. The pipeline coordinator subscribes to `finish` while it is built, before `onFinished`.
     this.pipeline = options.pipeline?.({ tasks: this.tasks, isClosing: () => this.closed }) ?? null;
@@ -1327,7 +1333,7 @@ export class ReviewService extends EventEmitter {
 }
 
 // The companion units' operations behave like methods of the class.
-for (const operations of [notifyOperations, reviewOperations, maintenanceOperations] as Array<Record<string, unknown>>) {
+for (const operations of [notifyOperations, reviewOperations, maintenanceOperations, provisionOperations] as Array<Record<string, unknown>>) {
   for (const [name, fn] of Object.entries(operations)) {
     Object.defineProperty(ReviewService.prototype, name, { value: fn, writable: true, configurable: true, enumerable: false });
   }

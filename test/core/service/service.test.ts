@@ -156,13 +156,17 @@ test('snapshot fallbacks when a source fails or is absent', async (t) => {
       name: 'no gate, no usage client, no crash store',
       options: { crashReports: undefined },
       setup: ({ service }) => { service.store.data.settings.usageStatisticsEnabled = true; },
-      check: (snap) => {
+      check: (snap, { data }) => {
         assert.deepEqual(snap.versionPolicy, { enabled: false, status: 'disabled', blocked: false });
         assert.deepEqual(snap.usageReporting, { enabled: true, status: 'disabled', lastSentAt: '', error: '' });
         assert.deepEqual(snap.crashes, { count: 0 });
         assert.deepEqual(snap.updateDownload, { status: 'idle' });
         assert.deepEqual(snap.pipelines, []);
-        assert.deepEqual(snap.provision, { error: '', components: [] });
+        // The provisioner the service builds itself: the tools folder of the data directory.
+        const provision = snap.provision as { root: string; supported: boolean; components: Array<{ id: string; installed: boolean }> };
+        assert.equal(provision.root, path.join(data, 'tools'));
+        assert.equal(provision.supported, process.platform === 'win32' && process.arch === 'x64');
+        assert.deepEqual(provision.components.map((c) => [c.id, c.installed]), [['ffmpeg', false], ['asr', false], ['model', false]]);
         assert.equal(snap.catalogWarning, '');
         assert.equal(snap.persistenceError, '');
         assert.equal(snap.storeWarning, '');
