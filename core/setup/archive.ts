@@ -181,17 +181,17 @@ class EntryCheck extends Transform {
 
 /**
  * Writes one ZIP entry to `target` (created exclusively) and checks its size
- * and CRC-32 against the central directory. `source` is the archive's path
- * or a handle already open on it.
+ * and CRC-32 against the central directory. Each entry reads through a
+ * handle of its own, which its data stream may hold until it has ended.
  */
 export async function extractZipEntry(
-  source: string | FileHandle,
+  file: string,
   entry: ZipEntry,
   target: string,
   options: { signal?: AbortSignal; fs?: FsSeam } = {},
 ): Promise<void> {
   const fs = options.fs ?? nodeFs;
-  const handle = typeof source === 'string' ? await fs.open(source, 'r') : source;
+  const handle = await fs.open(file, 'r');
   try {
     const header = await readAt(handle, entry.local, LOCAL_FIXED);
     if (header.length < LOCAL_FIXED || header.readUInt32LE(0) !== LOCAL_SIGNATURE) throw new Error(ZIP_HEADER_DAMAGED);
@@ -216,7 +216,7 @@ export async function extractZipEntry(
     }
     if (check.count !== entry.uncompressed || check.crc >>> 0 !== entry.crc >>> 0) throw new Error(ZIP_CHECK_FAILED);
   } finally {
-    if (typeof source === 'string') await handle.close().catch(() => undefined);
+    await handle.close().catch(() => undefined);
   }
 }
 
@@ -224,23 +224,18 @@ export async function extractZipEntry(
 export async function extractZip(file: string, destination: string, options: ExtractOptions = {}): Promise<string[]> {
   const fs = options.fs ?? nodeFs;
   const map = options.map ?? identity;
-  const handle = await fs.open(file, 'r');
-  try {
-    const entries = await entriesOf(handle);
-    const written: string[] = [];
-    for (const entry of entries) {
-      checkAbort(options.signal);
-      if (entry.directory) continue;
-      const name = map(entry.name);
-      if (!name) continue;
-      const target = safeJoin(destination, name);
-      await extractZipEntry(handle, entry, target, { signal: options.signal, fs });
-      written.push(target);
-    }
-    return written;
-  } finally {
-    await handle.close().catch(() => undefined);
+  const entries = await zipEntries(file, { fs });
+  const written: string[] = [];
+  for (const entry of entries) {
+    checkAbort(options.signal);
+    if (entry.directory) continue;
+    const name = map(entry.name);
+    if (!name) continue;
+    const target = safeJoin(destination, name);
+    await extractZipEntry(file, entry, target, { signal: options.signal, fs });
+    written.push(target);
   }
+  return written;
 }
 
 /* -------------------------------------------------------------------- tar */

@@ -20,7 +20,8 @@ export const NO_NETWORK = '没有可用的网络连接';
 /** Redirect hops followed for one address. */
 export const MAX_REDIRECTS = 5;
 
-const WRITE_BUFFER = 1 << 20;
+const WRITE_BUFFER = 4 << 20;
+const WRITE_BATCH = 1 << 20;
 
 export interface DownloadOptions {
   fetch?: ShellFetch;
@@ -125,6 +126,16 @@ async function attempt(item: DownloadItem, address: string, part: string, option
   const out = handle.createWriteStream({ highWaterMark: WRITE_BUFFER });
   out.on('error', () => undefined);
   const hash = createHash('sha256');
+  // Network chunks are small (a TLS record each); they reach the file in batches.
+  let batch: Uint8Array[] = [];
+  let batched = 0;
+  const flush = async () => {
+    if (batched === 0) return;
+    const data = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
+    batch = [];
+    batched = 0;
+    if (!out.write(data)) await once(out, 'drain');
+  };
   try {
     for await (const chunk of response.body ?? []) {
       options.signal?.throwIfAborted();
@@ -133,8 +144,11 @@ async function attempt(item: DownloadItem, address: string, part: string, option
       hash.update(chunk);
       taken.bytes += chunk.byteLength;
       options.progress?.(chunk.byteLength);
-      if (!out.write(chunk)) await once(out, 'drain');
+      batch.push(chunk);
+      batched += chunk.byteLength;
+      if (batched >= WRITE_BATCH) await flush();
     }
+    await flush();
     out.end();
     await once(out, 'close');
     if (out.errored) throw out.errored;
