@@ -10,7 +10,7 @@
  */
 import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -43,11 +43,15 @@ async function child(role: string, file: string): Promise<void> {
     writeFileSync(file, zipBytes(entries));
     return;
   }
-  const size = statSync(file).size;
+  // Served from memory, so that the host's own disk reads do not count against the client.
+  const body = readFileSync(file);
   const server = await startServer(null, {
-    '/big.bin': (_req, res) => {
-      res.writeHead(200, { 'content-length': String(size) });
-      createReadStream(file, { highWaterMark: MIB }).pipe(res);
+    '/big.bin': async (_req, res) => {
+      res.writeHead(200, { 'content-length': String(body.length) });
+      for (let at = 0; at < body.length && !res.destroyed; at += MIB) {
+        if (!res.write(body.subarray(at, at + MIB))) await once(res, 'drain');
+      }
+      res.end();
     },
   }, { https: true, names: [HOST] });
   process.stdout.write(`${JSON.stringify({ port: server.port, ca: server.ca })}\n`);

@@ -283,7 +283,8 @@ export function paxPath(data: Buffer): string | undefined {
 
 const padded = (size: number) => Math.ceil(size / BLOCK) * BLOCK;
 
-async function writeAll(handle: FileHandle, data: Buffer): Promise<void> {
+/** Writes the whole buffer at the handle's position. */
+export async function writeAll(handle: FileHandle, data: Uint8Array): Promise<void> {
   let offset = 0;
   while (offset < data.length) {
     const { bytesWritten } = await handle.write(data, offset, data.length - offset);

@@ -5,10 +5,9 @@
  * of exactly the pinned size and SHA-256 is renamed into the cache.
  */
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
-import type { WriteStream } from 'node:fs';
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import type { ShellFetch, ShellFetchResponse } from '../service/shell.ts';
+import { writeAll } from './archive.ts';
 import { hostAllowed, type DownloadItem } from './catalog.ts';
 
 export const UNTRUSTED_ADDRESS = '不受信任的地址';
@@ -20,7 +19,7 @@ export const NO_NETWORK = '没有可用的网络连接';
 /** Redirect hops followed for one address. */
 export const MAX_REDIRECTS = 5;
 
-const WRITE_BUFFER = 4 << 20;
+const READ_CHUNK = 1 << 20;
 const WRITE_BATCH = 1 << 20;
 
 export interface DownloadOptions {
@@ -38,7 +37,7 @@ export async function sha256File(file: string, fs: FsSeam = nodeFs): Promise<str
   const handle = await fs.open(file, 'r');
   try {
     const hash = createHash('sha256');
-    for await (const chunk of handle.createReadStream({ autoClose: false, highWaterMark: WRITE_BUFFER })) hash.update(chunk as Buffer);
+    for await (const chunk of handle.createReadStream({ autoClose: false, highWaterMark: READ_CHUNK })) hash.update(chunk as Buffer);
     return hash.digest('hex');
   } finally {
     await handle.close().catch(() => undefined);
@@ -101,12 +100,6 @@ async function fetchChecked(fetch: ShellFetch, address: string, signal: AbortSig
   }
 }
 
-async function closeStream(out: WriteStream): Promise<void> {
-  if (out.closed) return;
-  out.destroy();
-  await once(out, 'close').catch(() => undefined);
-}
-
 /** One attempt: the body of a checked answer into the partial file, counted and hashed. */
 async function attempt(item: DownloadItem, address: string, part: string, options: DownloadOptions, taken: { bytes: number }): Promise<void> {
   const fs = options.fs ?? nodeFs;
@@ -123,23 +116,25 @@ async function attempt(item: DownloadItem, address: string, part: string, option
     throw new Error(UNTRUSTED_REDIRECT);
   }
   const handle = await fs.open(part, 'w');
-  const out = handle.createWriteStream({ highWaterMark: WRITE_BUFFER });
-  out.on('error', () => undefined);
   const hash = createHash('sha256');
-  // Network chunks are small (a TLS record each); they reach the file in batches.
+  // Network chunks are small (a TLS record each): they reach the file in
+  // batches, one write in flight while the next batch fills; a slow disk
+  // holds the reading back.
   let batch: Uint8Array[] = [];
   let batched = 0;
+  let writing: Promise<void> = Promise.resolve();
   const flush = async () => {
     if (batched === 0) return;
-    const data = batch.length === 1 ? batch[0]! : Buffer.concat(batch, batched);
+    const data = Buffer.concat(batch, batched);
     batch = [];
     batched = 0;
-    if (!out.write(data)) await once(out, 'drain');
+    await writing;
+    writing = writeAll(handle, data);
+    writing.catch(() => undefined);
   };
   try {
     for await (const chunk of response.body ?? []) {
       options.signal?.throwIfAborted();
-      if (out.errored) throw out.errored;
       if (taken.bytes + chunk.byteLength > item.size) throw new Error(TOO_LARGE);
       hash.update(chunk);
       taken.bytes += chunk.byteLength;
@@ -149,11 +144,10 @@ async function attempt(item: DownloadItem, address: string, part: string, option
       if (batched >= WRITE_BATCH) await flush();
     }
     await flush();
-    out.end();
-    await once(out, 'close');
-    if (out.errored) throw out.errored;
+    await writing;
   } finally {
-    await closeStream(out);
+    await writing.catch(() => undefined);
+    await handle.close().catch(() => undefined);
   }
   if (taken.bytes !== item.size || hash.digest('hex') !== item.sha256) throw new Error(CONTENT_MISMATCH);
 }
