@@ -53,6 +53,22 @@ describe('loopback servers', () => {
     await assert.rejects(shell.fetch('https://example.com/'), /non-loopback/);
     assert.equal(server.requests.filter((r) => r.path === '/a').length, 1);
   });
+
+  it('reaches mapped host names on loopback under their own name, and answers redirects as they are when asked', async (t) => {
+    const server = await startServer(t, { '/a': { body: 'mapped' }, '/moved': { redirect: '/a' } }, { https: true, names: ['github.com'] });
+    const shell = fakeShell({ ca: server.ca, hosts: { 'github.com': '127.0.0.1' } });
+    const res = await shell.fetch(`https://github.com:${server.port}/a`);
+    assert.equal(await res.text(), 'mapped');
+    assert.equal(server.requests[0]!.headers.host, `github.com:${server.port}`);
+    const moved = await shell.fetch(`https://github.com:${server.port}/moved`, { redirect: 'manual' });
+    assert.equal(moved.status, 302);
+    assert.equal(moved.headers.get('location'), '/a');
+    await assert.rejects(shell.fetch(`https://hf.co:${server.port}/a`), /non-loopback/);
+    // The certificate is checked against the name asked for, not the address reached.
+    const other = fakeShell({ ca: server.ca, hosts: { 'huggingface.co': '127.0.0.1' } });
+    await assert.rejects(other.fetch(`https://huggingface.co:${server.port}/a`), /altnames|certificate/i);
+    assert.equal(server.requests.filter((r) => r.path === '/a').length, 1);
+  });
 });
 
 describe('fake programs', () => {
