@@ -28,25 +28,35 @@ function isHttps(address: string): boolean {
   }
 }
 
+/** A narrower rule for the hops than https alone, and a shorter chain. */
+export interface HopRules {
+  /** Whether a hop (or the final address the client reports) may be requested; by default: it is https. */
+  allowed?: (address: string) => boolean;
+  maxHops?: number;
+}
+
 /**
  * The answer at the end of the redirect chain that starts at `url` (itself
- * already checked to be https). A hop, or a final address the client
- * reports, that is not https fails with `unsafe`.
+ * already checked to be https, or allowed). A hop, or a final address the
+ * client reports, that is not https (or not allowed) fails with `unsafe`.
  */
 export async function fetchOverHttps(
   fetchImpl: ShellFetch,
   url: string,
   init: Omit<ShellFetchOptions, 'redirect' | 'method'>,
   unsafe: string,
+  rules: HopRules = {},
 ): Promise<ShellFetchResponse> {
+  const allowed = rules.allowed ?? isHttps;
+  const maxHops = rules.maxHops ?? MAX_HOPS;
   let address = url;
   // Every hop's request listens on the same signal.
-  if (init.signal) setMaxListeners(MAX_HOPS + 10, init.signal);
+  if (init.signal) setMaxListeners(maxHops + 10, init.signal);
   for (let hop = 0; ; hop += 1) {
     const response = await fetchImpl(address, { ...init, method: 'GET', redirect: 'manual' });
     const location = REDIRECT_STATUSES.has(response.status) ? response.headers.get('location') : null;
     if (location === null || location.trim() === '') {
-      if (response.url && !isHttps(response.url)) {
+      if (response.url && !allowed(response.url)) {
         discardBody(response);
         throw new Error(unsafe);
       }
@@ -59,8 +69,8 @@ export async function fetchOverHttps(
     } catch {
       throw new Error(BAD_HOP);
     }
-    if (!isHttps(next)) throw new Error(unsafe);
-    if (hop >= MAX_HOPS) throw new Error(TOO_MANY_HOPS);
+    if (!allowed(next)) throw new Error(unsafe);
+    if (hop >= maxHops) throw new Error(TOO_MANY_HOPS);
     address = next;
   }
 }

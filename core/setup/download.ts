@@ -6,13 +6,13 @@
  */
 import { createHash } from 'node:crypto';
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
-import type { ShellFetch, ShellFetchResponse } from '../service/shell.ts';
+import type { ShellFetch } from '../service/shell.ts';
+import { discardBody, fetchOverHttps } from '../maintenance/https-hops.ts';
 import { writeAll } from './archive.ts';
 import { hostAllowed, type DownloadItem } from './catalog.ts';
 
 export const UNTRUSTED_ADDRESS = '不受信任的地址';
 export const UNTRUSTED_REDIRECT = '跳转到不受信任的地址';
-export const TOO_MANY_REDIRECTS = '跳转次数过多';
 export const TOO_LARGE = '文件比预期大';
 export const CONTENT_MISMATCH = '下载内容校验失败（大小或 SHA-256 不符）';
 export const NO_NETWORK = '没有可用的网络连接';
@@ -76,44 +76,17 @@ function hostOf(address: string): string {
   }
 }
 
-async function discard(response: ShellFetchResponse): Promise<void> {
-  try {
-    await response.body?.[Symbol.asyncIterator]().return?.();
-  } catch { /* the answer is dropped either way */ }
-}
-
-/**
- * Requests an address and follows its redirects here, one hop at a time,
- * so that no hop reaches a host outside the allowed ones.
- */
-async function fetchChecked(fetch: ShellFetch, address: string, signal: AbortSignal | undefined): Promise<{ response: ShellFetchResponse; final: string }> {
-  let current = address;
-  for (let hop = 0; ; hop++) {
-    const response = await fetch(current, { redirect: 'manual', signal });
-    const location = response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
-    if (!location) return { response, final: response.url || current };
-    await discard(response);
-    const next = new URL(location, current).toString();
-    if (!hostAllowed(next)) throw new Error(UNTRUSTED_REDIRECT);
-    if (hop >= MAX_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS);
-    current = next;
-  }
-}
-
 /** One attempt: the body of a checked answer into the partial file, counted and hashed. */
 async function attempt(item: DownloadItem, address: string, part: string, options: DownloadOptions, taken: { bytes: number }): Promise<void> {
   const fs = options.fs ?? nodeFs;
   if (!options.fetch) throw new Error(NO_NETWORK);
-  const { response, final } = await fetchChecked(options.fetch, address, options.signal);
+  // Every hop, and the final address of a client that followed redirects by itself, is held to the list.
+  const response = await fetchOverHttps(options.fetch, address, { signal: options.signal }, UNTRUSTED_REDIRECT, { allowed: hostAllowed, maxHops: MAX_REDIRECTS });
   if (!response.ok) {
-    await discard(response);
+    discardBody(response);
+    const final = response.url || address;
     const from = hostOf(final) !== hostOf(address) ? `（来自 ${hostOf(final)}）` : '';
     throw new Error(`HTTP ${response.status}${from}`);
-  }
-  // A client that followed redirects by itself is still held to the list at its final address.
-  if (!hostAllowed(final)) {
-    await discard(response);
-    throw new Error(UNTRUSTED_REDIRECT);
   }
   const handle = await fs.open(part, 'w');
   const hash = createHash('sha256');
