@@ -4,6 +4,7 @@
  * the saved text.
  */
 import path from 'node:path';
+import { isUnfinishedPath } from '../guard/outputs.ts';
 import { absoluteLocal, pathKey } from '../guard/paths.ts';
 import {
   MAX_PATHS_PER_LIST, MSG, PATH_LABEL, STATUSES,
@@ -66,7 +67,7 @@ const TEXT_KINDS: Record<string, AssetKind> = { '.txt': 'txt', '.srt': 'srt', '.
 
 /** The kind of a produced file; `outputCount` is the number of outputs the task lists. */
 export function classify(task: CatalogTask, file: string, outputCount: number): AssetKind {
-  if (/\.partial(\.|$)/i.test(file)) return 'recovery';
+  if (isUnfinishedPath(file)) return 'recovery';
   const byExtension = TEXT_KINDS[path.extname(file).toLowerCase()];
   if (byExtension) return byExtension;
   if (task.type === 'recording') return outputCount > 1 ? 'segment' : 'original';

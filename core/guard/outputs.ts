@@ -44,6 +44,15 @@ export function partialName(finalName: string, extension: string): string {
   return `.${finalName.slice(0, finalName.length - extension.length)}.partial${extension}`;
 }
 
+/**
+ * Whether a path names unfinished work: ".partial" followed by a dot or the
+ * end, in any case (the partial names above, the recorder's segments while
+ * FFmpeg writes them, and the same written by hand).
+ */
+export function isUnfinishedPath(file: string): boolean {
+  return /\.partial(\.|$)/i.test(file);
+}
+
 /** Reserves a fresh result name in the folder and creates its empty partial file exclusively. */
 export async function reserveOutput(
   dir: string,

@@ -24,6 +24,9 @@ import { recentTaskSubset, taskAttentionSnapshot, prepareTaskAttentionAcknowledg
 import { Tasks, callIsolated } from '../tasks/scheduler.ts';
 import type { Task, WorkerContext, WorkerResult } from '../tasks/task.ts';
 import { Sessions } from '../catalog/sessions.ts';
+import { createPipelineCoordinator } from '../catalog/pipeline.ts';
+import { runMedia } from '../media/jobs.ts';
+import { runAsr } from '../media/asr.ts';
 import { resolveRoom as defaultResolveRoom, type ResolvedSource } from '../sources/resolve.ts';
 import { capabilities } from '../sources/capabilities.ts';
 import { validateRoomUrl } from '../sources/identity.ts';
@@ -140,6 +143,7 @@ export interface ReviewServiceOptions extends ShellCallbacks {
   fetchAvatar?: (url: unknown, options?: { timeoutMs?: number; signal?: AbortSignal }) => Promise<unknown>;
   /** A version gate installed from the start. */
   versionGate?: VersionGate;
+  /** The post-recording coordinator (default: the real one with the media and recognition workers). */
   pipeline?: PipelineFactory;
   provisioner?: ProvisionerLike;
 }
@@ -266,7 +270,7 @@ export class ReviewService extends EventEmitter {
   resultsEpoch = 0;
   resultsPending: { epoch: number; promise: Promise<CatalogSnapshot> } | null = null;
   readonly provisioner: ProvisionerLike | null;
-  readonly pipeline: PipelineLike | null;
+  readonly pipeline: PipelineLike;
   readonly roomImports: RoomImportJobs;
   timer: TimerHandle | undefined;
 
@@ -334,7 +338,9 @@ export class ReviewService extends EventEmitter {
     });
 
     // 4. The pipeline coordinator subscribes to `finish` while it is built, before `onFinished`.
-    this.pipeline = options.pipeline?.({ tasks: this.tasks, isClosing: () => this.closed }) ?? null;
+    const pipeline: PipelineFactory = options.pipeline
+      ?? ((parts) => createPipelineCoordinator({ ...parts, runMedia, runAsr, clock: this.clock }));
+    this.pipeline = pipeline({ tasks: this.tasks, isClosing: () => this.closed });
 
     // 5. The bulk recognition jobs.
     this.roomImports = new RoomImportJobs({
