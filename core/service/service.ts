@@ -17,7 +17,7 @@ import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import { VERSION } from '../runtime/version.ts';
 import { redact, text } from '../state/text.ts';
 import { inspectPath } from '../guard/paths.ts';
-import { Store } from '../state/store.ts';
+import { Store, jsonCopy } from '../state/store.ts';
 import { validateSettings, type Settings } from '../state/settings.ts';
 import { normalizeRoomPolicy, type Room } from '../state/room.ts';
 import { recentTaskSubset, taskAttentionSnapshot, prepareTaskAttentionAcknowledgement } from '../state/history.ts';
@@ -626,7 +626,8 @@ export class ReviewService extends EventEmitter {
       version: VERSION,
       capabilities: clone(capabilities),
       persistenceError: this.tasks.persistenceError,
-      pipelines: this.pipeline ? clone(this.pipeline.snapshot()) : [],
+      // A plain-data copy: structured cloning of thousands of plans costs more than the rest of the snapshot.
+      pipelines: jsonCopy(this.pipeline.snapshot()),
       scheduler: this.tasks.schedulerSnapshot(),
       catalogWarning: this.catalogWarning,
       provision,
