@@ -19,6 +19,12 @@ export interface RecordingError extends Error {
   recoveryPaths?: string[];
   /** Read inside the recorder only: false when a reconnect cannot mend the failure. */
   retryable?: boolean;
+  /**
+   * Read inside the recorder only, on a failed validation: `proven` when the
+   * file shows it holds no media at all, `unreadable` when it cannot be read
+   * as media (it holds none when FFmpeg never reported writing any).
+   */
+  emptiness?: 'proven' | 'unreadable';
 }
 
 const records = new WeakMap<object, Map<string, FileIdentity>>();
@@ -33,6 +39,12 @@ export function failure(message: string, retryable?: boolean, code?: string): Re
   if (retryable !== undefined) err.retryable = retryable;
   if (code !== undefined) err.code = code;
   return err;
+}
+
+/** Whether a failed validation shows that the file recorded nothing; `mediaSeconds` is what FFmpeg reported for its attempt. */
+export function recordedNothing(err: unknown, mediaSeconds: number): boolean {
+  const emptiness = (err as RecordingError | null)?.emptiness;
+  return emptiness === 'proven' || (emptiness === 'unreadable' && !(mediaSeconds > 0));
 }
 
 export function cancelError(): RecordingError {

@@ -17,6 +17,7 @@ import { addRecovery, cancelError, failure, holds, recoveryPathsOf, recoveryReco
 export const MIN_RECORDING_BYTES = 512;
 export const PROBE_TIMEOUT_MS = 5000;
 export const TOO_SHORT = '录制文件为空或过短，未发布成功结果';
+const NO_MEDIA = '录制片段没有有效音视频轨道';
 
 export interface FileEnv {
   fs: FsSeam;
@@ -35,7 +36,19 @@ function hasMagic(format: RecordingFormat, head: Buffer): boolean {
   return head.subarray(4, 8).toString('latin1') === 'ftyp';
 }
 
-/** Checks a finished file and answers its size and media duration (0 when unknown). */
+function empty(message: string, emptiness: 'proven' | 'unreadable'): RecordingError {
+  const err = failure(message, false);
+  err.emptiness = emptiness;
+  return err;
+}
+
+/**
+ * Checks a finished file and answers its size and media duration (0 when
+ * unknown). A file passes only when it holds media packets, not just the
+ * container header that FFmpeg writes before the first packet. A file whose
+ * header carries no duration (a FFmpeg killed before it wrote its trailer)
+ * is measured from its packets.
+ */
 export async function validateRecording(file: string, format: RecordingFormat, env: FileEnv): Promise<{ size: number; duration: number }> {
   await inspectPath(file, { label: '已收尾录制片段', fs: env.fs, flavour: env.flavour });
   const handle = await env.fs.open(file, 'r');
@@ -43,29 +56,68 @@ export async function validateRecording(file: string, format: RecordingFormat, e
   const head = Buffer.alloc(12);
   try {
     size = (await handle.stat()).size;
-    if (size < MIN_RECORDING_BYTES) throw failure(TOO_SHORT, false);
+    if (size < MIN_RECORDING_BYTES) throw empty(TOO_SHORT, 'proven');
     await handle.read(head, 0, 12, 0);
   } finally {
     await handle.close().catch(() => {});
   }
-  if (!hasMagic(format, head)) throw failure('录制文件的容器头不完整，保留 partial 供检查', false);
+  if (!hasMagic(format, head)) throw empty('录制文件的容器头不完整，保留 partial 供检查', 'unreadable');
   if (!env.ffprobePath) return { size, duration: 0 };
 
-  const result = await execute(env.ffprobePath, ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', file],
-    { signal: env.probeSignal }, { timeoutMs: PROBE_TIMEOUT_MS, spawn: env.spawn });
+  // Reading the first packet is enough to know there is media; the rest of the file is not read.
+  let result;
+  try {
+    result = await execute(env.ffprobePath, ['-v', 'error', '-read_intervals', '%+#1', '-show_entries', 'format=duration:stream=codec_type:packet=stream_index', '-of', 'json', file],
+      { signal: env.probeSignal }, { timeoutMs: PROBE_TIMEOUT_MS, spawn: env.spawn });
+  } catch (err) {
+    // FFprobe refused the file: with a time-out or a cancel nothing is known of it
+    if (err instanceof Error && err.name !== 'TimeoutError' && err.name !== 'AbortError') (err as RecordingError).emptiness = 'unreadable';
+    throw err;
+  }
   let parsed: unknown;
   try {
     parsed = JSON.parse(result.stdout);
   } catch {
     throw failure('录制片段无法通过媒体信息验证', false);
   }
-  const info = (parsed ?? {}) as { streams?: unknown; format?: { duration?: unknown } };
+  const info = (parsed ?? {}) as { streams?: unknown; packets?: unknown; format?: { duration?: unknown } };
   const streams = Array.isArray(info.streams) ? (info.streams as Array<{ codec_type?: unknown } | null>) : null;
   if (!streams || !streams.some((s) => s?.codec_type === 'video' || s?.codec_type === 'audio')) {
-    throw failure('录制片段没有有效音视频轨道', false);
+    throw empty(NO_MEDIA, 'proven');
   }
+  if (!Array.isArray(info.packets) || info.packets.length === 0) throw empty(NO_MEDIA, 'proven');
   const duration = Number(info.format?.duration);
-  return { size, duration: Number.isFinite(duration) && duration > 0 ? duration : 0 };
+  if (Number.isFinite(duration) && duration > 0) return { size, duration };
+  return { size, duration: await packetDuration(file, env) };
+}
+
+/**
+ * The media length of a file from its packets: the end of the latest one.
+ * Best effort: a probe that fails or runs out of time answers 0.
+ */
+async function packetDuration(file: string, env: FileEnv): Promise<number> {
+  let end = 0;
+  let rest = '';
+  const take = (line: string) => {
+    const [pts, length] = line.split(',');
+    const value = Number(pts) + (Number(length) || 0);
+    if (Number.isFinite(value) && value > end) end = value;
+  };
+  try {
+    await execute(env.ffprobePath!, ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file], { signal: env.probeSignal }, {
+      timeoutMs: PROBE_TIMEOUT_MS,
+      spawn: env.spawn,
+      onStdout: (text) => {
+        const lines = (rest + text).split('\n');
+        rest = lines.pop() ?? '';
+        for (const line of lines) take(line);
+      },
+    });
+    take(rest);
+  } catch {
+    return 0;
+  }
+  return end;
 }
 
 function code(err: unknown): string | undefined {

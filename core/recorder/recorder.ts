@@ -17,13 +17,14 @@ import { inspectPath, readBounded, READ_LIMIT_MESSAGE } from '../guard/paths.ts'
 import { OutputTail, PIPE_CLOSE_GRACE_MS } from '../guard/process.ts';
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../runtime/clock.ts';
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
-import { systemSpawn, type SpawnFn } from '../runtime/spawn-seam.ts';
+import { boundSpawn, type SpawnFn } from '../runtime/spawn-seam.ts';
 import { hostFlavour, type PathFlavour } from '../state/path-flavour.ts';
 import { buildRecordingArgs, recordingOptions, renderTemplate, type RecordingOptions, type RecordingSource } from '../state/recording.ts';
 import { redact } from '../state/text.ts';
 import { CANCELLED, STOP_RECORDING } from '../tasks/task.ts';
 import {
-  addRecovery, asError, cancelError, cancellationWithRecovery, failure, isCancelError, recoveryPathsOf, SOURCE_OFFLINE, takeOverRecovery, type RecordingError,
+  addRecovery, asError, cancelError, cancellationWithRecovery, failure, holds, isCancelError, recordedNothing, recoveryPathsOf, SOURCE_OFFLINE, takeOverRecovery,
+  type RecordingError,
 } from './errors.ts';
 import { publishRecording, validateRecording, type FileEnv } from './files.ts';
 
@@ -51,6 +52,22 @@ export interface RecorderContext {
   resolveSource?: (request: { signal: AbortSignal }) => Promise<RecorderSource | null | undefined>;
   /** Cap on the media seconds of the whole run (0 to 86400; 0 or absent: none). */
   maxSeconds?: number;
+  /** Told of the run's files as they come, so that they can be found again after a crash of the program. */
+  journal?: RecordingJournal;
+}
+
+/**
+ * Where a run notes its files while it records. A note that cannot be made
+ * never stops the recording: the journal answers nothing and its failures are
+ * ignored.
+ */
+export interface RecordingJournal {
+  /** The folder, base name and format every file of the run shares; told once, before the first attempt. */
+  begin(run: { folder: string; base: string; format: string }): void;
+  /** An unfinished file of the run, noted before FFmpeg writes it or when it is first met. */
+  partial(file: string): void;
+  /** A file published under its final name. */
+  published(file: string): void;
 }
 
 export interface RecorderOptions {
@@ -106,6 +123,11 @@ function isCancel(signal: AbortSignal): boolean {
 async function statfsFree(fs: FsSeam, dir: string): Promise<number> {
   const info = await fs.statfs(dir);
   return Number(info.bavail) * Number(info.bsize);
+}
+
+/** Orders segment names by their attempt and segment numbers. */
+function bySegmentNumber(a: string, b: string): number {
+  return a.localeCompare(b, 'en', { numeric: true });
 }
 
 function escapeRegExp(value: string): string {
@@ -228,8 +250,20 @@ class RecordingRun {
     emitProgress(this.context, event);
   }
 
+  /** Tells the journal, if any; a journal that fails never stops the recording. */
+  note(step: (journal: RecordingJournal) => void): void {
+    const journal = this.context.journal;
+    if (!journal) return;
+    try {
+      step(journal);
+    } catch {
+      // the files are still listed by the run's own result
+    }
+  }
+
   /** Notes an unfinished name and, the first time a regular file is found under it, its identity. */
   private async remember(name: string): Promise<void> {
+    if (!this.partialNames.has(name) && !this.firstIdentities.has(name)) this.note((j) => j.partial(name));
     this.partialNames.add(name);
     if (this.firstIdentities.has(name)) return;
     try {
@@ -238,6 +272,41 @@ class RecordingRun {
     } catch {
       // not there (yet)
     }
+  }
+
+  /**
+   * Removes an unfinished file that holds no media, when it is still the one
+   * this run first found under its name; it is then neither published nor
+   * listed for recovery.
+   */
+  private async discard(name: string): Promise<void> {
+    const identity = this.firstIdentities.get(name);
+    if (identity && (await holds(this.env.fs, name, identity))) await this.env.fs.unlink(name).catch(() => {});
+    if (!(await this.env.fs.lstat(name).then(() => true, () => false))) this.partialNames.delete(name);
+  }
+
+  /**
+   * Validates and publishes one finished file of an attempt; answers its
+   * validated duration, or null when the file recorded nothing and was
+   * discarded. `mediaSeconds` is what FFmpeg reported for the attempt.
+   */
+  private async settle(partial: string, mediaSeconds: number, attemptFiles: string[]): Promise<number | null> {
+    const format = this.options.recordingFormat;
+    await this.remember(partial);
+    let duration: number;
+    try {
+      duration = (await validateRecording(partial, format, this.fileEnv)).duration;
+    } catch (err) {
+      if (isCancel(this.signal) || !recordedNothing(err, mediaSeconds)) throw err;
+      await this.discard(partial);
+      return null;
+    }
+    const final = await publishRecording(partial, this.finalOf(partial), this.fileEnv);
+    this.partialNames.delete(partial);
+    this.outputs.push(final);
+    attemptFiles.push(final);
+    this.note((j) => j.published(final));
+    return duration;
   }
 
   private finalOf(partial: string): string {
@@ -267,6 +336,8 @@ class RecordingRun {
       if (isCancel(this.signal)) throw cancellationWithRecovery(attemptError);
       if (isStop(this.signal)) {
         if (attemptError) throw attemptError;
+        // an attempt stopped before it recorded anything adds nothing: the run ends with what earlier attempts published
+        if (this.outputs.length === 0) throw cancelError();
         return;
       }
       if (this.maxSeconds > 0 && this.recordedSeconds >= this.maxSeconds - 0.08) {
@@ -370,7 +441,14 @@ class RecordingRun {
 
     const segmentName = new RegExp(`^${escapeRegExp(prefix)}-p\\d{5,}\\.partial\\.${format}$`);
 
-    const scan = async (includeLast: boolean): Promise<void> => {
+    // Size and change time of the newest listed segment at the previous periodic scan: once FFmpeg
+    // has listed a segment it has closed it, and the segment is published as soon as it no longer
+    // changes between two scans, not only when the next one is listed.
+    const lastMarks = new Map<string, string>();
+    let lastPending = false;
+    // A periodic scan ends at its first failure; the last scan of an attempt goes through every listed
+    // segment, publishes each one that validates and fails with the first failure it met.
+    const scan = async (final: boolean): Promise<void> => {
       if (isCancel(this.signal)) return;
       let content: Buffer;
       try {
@@ -381,21 +459,32 @@ class RecordingRun {
         throw err;
       }
       const names = content.toString('utf8').split(/\r?\n/).filter((l) => l !== '').map((l) => l.split(/[\\/]/).pop() ?? '');
-      if (!includeLast) names.pop();
       if (names.length > MAX_SEGMENTS) throw failure('录制分段数量达到安全上限', false);
-      for (const name of names) {
+      lastPending = false;
+      let firstFailure: RecordingError | null = null;
+      for (let i = 0; i < names.length; i++) {
+        const name = names[i]!;
         if (!segmentName.test(name) || publishedNames.has(name)) continue;
-        if (isCancel(this.signal)) return;
+        if (isCancel(this.signal)) break;
         const partial = rules.join(this.runDir, name);
-        await this.remember(partial);
-        await validateRecording(partial, format, this.fileEnv);
-        const final = await publishRecording(partial, this.finalOf(partial), this.fileEnv);
-        publishedNames.add(name);
-        this.partialNames.delete(partial);
-        this.outputs.push(final);
-        attemptFiles.push(final);
-        this.progress(`录制中 · 已保存 ${this.outputs.length} 段`);
+        if (!final && i === names.length - 1) {
+          const mark = await fs.stat(partial).then((info) => `${info.size}/${info.mtimeMs}`, () => null);
+          if (mark !== null && lastMarks.get(name) !== mark) {
+            lastMarks.set(name, mark);
+            lastPending = true;
+            continue;
+          }
+        }
+        try {
+          if ((await this.settle(partial, mediaSeconds, attemptFiles)) !== null) this.progress(`录制中 · 已保存 ${this.outputs.length} 段`);
+          publishedNames.add(name);
+        } catch (err) {
+          if (!final) throw err;
+          if (!firstFailure) firstFailure = asError(err);
+          else takeOverRecovery(firstFailure, asError(err));
+        }
       }
+      if (firstFailure) throw firstFailure;
     };
 
     let child: ChildProcess;
@@ -429,6 +518,7 @@ class RecordingRun {
     };
     const onAbort = () => requestFinish();
 
+    if (!durationMode) this.note((j) => j.partial(single));
     const ended = new Promise<void>((resolve) => {
       try {
         child = this.env.spawn(this.settings.ffmpegPath as string, args, {
@@ -504,8 +594,7 @@ class RecordingRun {
             if (closed) return;
             try {
               const mark = await fs.stat(listFile).then((info) => `${info.size}/${info.mtimeMs}`, () => null);
-              if (mark !== null && mark === listScanned) return;
-              // the newest listed segment may still be flushed by FFmpeg: it waits for the next scan after it
+              if (mark !== null && mark === listScanned && !lastPending) return;
               await scan(false);
               listScanned = mark;
             } catch (err) {
@@ -531,24 +620,34 @@ class RecordingRun {
     }
 
     const succeededSoFar = () => exitCode === 0 && !processError && !killed && !monitorFailure;
+    // After a stop the attempt's files count however FFmpeg ended: one killed because its input stalled
+    // wrote through every packet it received, and what it left is published as a clean end would be.
+    const settles = () => succeededSoFar() || (isStop(this.signal) && !processError && !monitorFailure);
     if (durationMode) {
       try {
-        await scan(succeededSoFar());
+        await scan(true);
       } catch (err) {
         noteFailure(err);
+      }
+      if (settles() && !isCancel(this.signal)) {
+        // the segment FFmpeg was still writing when it was killed is not listed
+        const unlisted = [...this.partialNames].filter((name) => segmentName.test(rules.basename(name))).sort(bySegmentNumber);
+        for (const name of unlisted) {
+          try {
+            if ((await this.settle(name, mediaSeconds, attemptFiles)) !== null) this.progress(`录制中 · 已保存 ${this.outputs.length} 段`);
+          } catch (err) {
+            noteFailure(err);
+          }
+        }
       }
     } else {
       await this.remember(single);
       // a clean exit that left no file is "nothing published" (retryable), not a failed validation
       const written = await fs.lstat(single).then(() => true, () => false);
-      if (written && succeededSoFar() && !isCancel(this.signal)) {
+      if (written && settles() && !isCancel(this.signal)) {
         try {
-          const checked = await validateRecording(single, format, this.fileEnv);
-          if (checked.duration > 0) mediaSeconds = checked.duration;
-          const final = await publishRecording(single, this.finalOf(single), this.fileEnv);
-          this.partialNames.delete(single);
-          this.outputs.push(final);
-          attemptFiles.push(final);
+          const duration = await this.settle(single, mediaSeconds, attemptFiles);
+          if (duration !== null && duration > 0) mediaSeconds = duration;
         } catch (err) {
           monitorFailure = asError(err);
           monitorFailure.retryable = false;
@@ -562,7 +661,7 @@ class RecordingRun {
     let publishedBytes = 0;
     for (const file of attemptFiles) publishedBytes += await fs.stat(file).then((s) => s.size, () => 0);
 
-    if (!succeededSoFar()) {
+    if (!settles()) {
       if (monitorFailure) throw monitorFailure;
       if (processError) {
         const err = asError(processError);
@@ -572,7 +671,11 @@ class RecordingRun {
       const text = redact(stderr.value.trim());
       throw failure(text !== '' ? text : `录制进程异常退出 ${exitCode ?? exitSignal ?? ''}`.trim(), true);
     }
-    if (attemptFiles.length === 0) throw failure('未生成完整录制片段，未发布成功结果', true);
+    if (attemptFiles.length === 0) {
+      // stopped before it recorded anything: the loop ends the run with what earlier attempts published
+      if (isStop(this.signal)) return { bytes: 0, sizeReached: false };
+      throw failure('未生成完整录制片段，未发布成功结果', true);
+    }
     return { bytes: publishedBytes, sizeReached: opts.segmentMode === 'size' && publishedBytes >= opts.segmentMB * 1048576 * 0.95 };
   }
 }
@@ -631,7 +734,7 @@ export async function runRecording(source: RecorderSource, context: RecorderCont
     fs,
     clock,
     flavour,
-    spawn: options.spawn ?? systemSpawn,
+    spawn: options.spawn ?? boundSpawn(),
     freeSpace,
     finishGraceMs: options.finishGraceMs ?? FINISH_GRACE_MS,
     resolveTimeoutMs: options.resolveTimeoutMs ?? RESOLVE_TIMEOUT_MS,
@@ -639,6 +742,7 @@ export async function runRecording(source: RecorderSource, context: RecorderCont
     diskCheckMs: options.diskCheckMs ?? DISK_CHECK_MS,
     cwd: options.cwd ?? process.cwd(),
   }, probe.signal);
+  run.note((j) => j.begin({ folder: runDir, base, format: opts.recordingFormat }));
   if (opts.segmentMode === 'duration') run.warnings.push(DURATION_WARNING);
   if (opts.segmentMode === 'size') run.warnings.push(SIZE_WARNING);
 

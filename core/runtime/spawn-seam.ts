@@ -5,6 +5,42 @@
  * test/support/fake-program.ts.
  */
 import { spawn as nodeSpawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 export type SpawnFn = typeof nodeSpawn;
 export const systemSpawn: SpawnFn = nodeSpawn;
+
+const SETPRIV_PLACES = ['/usr/bin/setpriv', '/bin/setpriv'];
+let setprivPath: string | null | undefined;
+
+/** util-linux `setpriv`, when this is Linux and it is installed. */
+function setpriv(): string | null {
+  if (setprivPath === undefined) {
+    setprivPath = process.platform === 'linux' ? (SETPRIV_PLACES.find((place) => existsSync(place)) ?? null) : null;
+  }
+  return setprivPath;
+}
+
+/**
+ * A spawn whose children never outlive this process, for programs that would
+ * otherwise keep running (and filling the disk) after a crash of the program.
+ *
+ * On Linux the child starts through util-linux `setpriv --pdeathsig KILL`,
+ * which asks the kernel to kill it once its parent is gone and then executes
+ * the program in its place (same process, same pipes). The signal is tied to
+ * the thread that started the child; Node starts children from its main
+ * thread, which lives as long as the process. Without `setpriv` the child
+ * starts as it is.
+ *
+ * On Windows nothing is needed: libuv puts every child that is not started
+ * detached into one job object created with JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE,
+ * and Windows ends the job's processes when the parent's handle to it closes
+ * at its exit, however it exits.
+ */
+export function boundSpawn(base: SpawnFn = systemSpawn): SpawnFn {
+  return ((command: string, args: readonly string[], options: object) => {
+    const wrapper = setpriv();
+    if (!wrapper) return base(command, [...args], options);
+    return base(wrapper, ['--pdeathsig', 'KILL', '--', command, ...args], options);
+  }) as unknown as SpawnFn;
+}

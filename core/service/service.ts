@@ -34,7 +34,9 @@ import { RoomImportJobs, type RecognizeFn } from '../sources/import-jobs.ts';
 import { resolveShareLink } from '../sources/share-links.ts';
 import { fetchAvatar } from '../sources/resolve.ts';
 import { RoomRegistry, type ResolveRoomFn as RegistryResolveFn, type FetchAvatarFn, type ResolveShareFn } from '../state/room-registry.ts';
-import { runRecording as defaultRunRecording } from '../recorder/recorder.ts';
+import { runRecording as defaultRunRecording, type RecordingJournal } from '../recorder/recorder.ts';
+import { RunRecords } from '../recorder/run-records.ts';
+import { recoverRuns } from '../recorder/run-recovery.ts';
 import type { RobotTransport } from '../notify/robots.ts';
 import type { Notifications } from '../notify/notifications.ts';
 import type { Webhooks } from '../notify/webhooks.ts';
@@ -73,6 +75,8 @@ export interface RecordingContext {
   settings: Record<string, unknown>;
   room: { id: string; name: string; platform: string };
   resolveSource: (options?: { signal?: AbortSignal }) => Promise<ResolvedSource>;
+  /** Where the run notes its files, so that they are found again after a crash of the program. */
+  journal?: RecordingJournal;
 }
 
 export type RunRecordingFn = (source: ResolvedSource, context: RecordingContext) => Promise<WorkerResult>;
@@ -262,6 +266,8 @@ export class ReviewService extends EventEmitter {
   readonly sourceSettings = new Map<string, Record<string, unknown>>();
   readonly catalog: CatalogLike;
   readonly finalizing = new Set<Promise<void>>();
+  /** Durable notes of the recordings in progress, removed once the catalogue holds their files. */
+  readonly runRecords: RunRecords;
   /** Save errors thrown by checks, so that the poll can show its own as the persistence error. */
   private readonly checkSaveErrors = new WeakSet<object>();
   catalogQueue: Promise<void> = Promise.resolve();
@@ -329,8 +335,10 @@ export class ReviewService extends EventEmitter {
       clock: this.clock,
     });
 
-    // 3. The catalogue and the provisioner.
+    // 3. The catalogue, the records of recordings in progress and the provisioner.
     if (!options.catalog) throw new Error('成果清单尚未打开');
+    this.runRecords = new RunRecords(this.store.directory);
+    this.runRecords.onWriteFailure = (error) => this.log('warn', 'recording-record-failed', { error: redactedMessage(error) });
     this.catalog = options.catalog;
     this.provisioner = options.provisioner ?? new Provisioner(path.join(this.store.directory, 'tools'), {
       fetch: options.fetch,
@@ -392,7 +400,39 @@ export class ReviewService extends EventEmitter {
     const clock = options.clock ?? systemClock;
     const store = options.store ?? new Store(path.resolve(directory), { clock });
     const catalog = options.catalog ?? (await Sessions.open(store.directory, { legacyTasks: store.data.tasks, clock, fs: options.fs }) as unknown as CatalogLike);
-    return new ReviewService(directory, { ...options, store, catalog });
+    const service = new ReviewService(directory, { ...options, store, catalog });
+    await service.recoverRuns();
+    return service;
+  }
+
+  /**
+   * Hands the catalogue the recordings that the previous run of the program
+   * left uncatalogued (a crash while recording, or between a recording's end
+   * and its catalogue commit), through the serial catalogue queue.
+   */
+  recoverRuns(): Promise<void> {
+    const work = this.catalogQueue.then(async () => {
+      const outcome = await recoverRuns(this.runRecords, {
+        tasks: this.store.data.tasks,
+        finish: (task, room) => this.catalog.finish(task, { room }),
+        now: () => isoNow(this.clock),
+        fs: this.fs,
+      });
+      if (outcome.committed > 0 || outcome.failures.length > 0) {
+        this.log(outcome.failures.length > 0 ? 'warn' : 'info', 'recordings-recovered', { committed: outcome.committed, failed: outcome.failures.length });
+        this.invalidateResults();
+      }
+      if (outcome.failures[0] !== undefined) this.catalogWarning = `成果清单未更新：${redact(outcome.failures[0])}`;
+      if (outcome.changedTasks > 0) {
+        try {
+          this.changed();
+        } catch (error) {
+          this.tasks.persistenceError = `成果反馈状态保存失败：${redactedMessage(error)}`;
+        }
+      }
+    });
+    this.catalogQueue = work.catch(() => undefined);
+    return work.catch(() => undefined);
   }
 
   /* ------------------------------------------------------------ helpers */
@@ -811,6 +851,7 @@ export class ReviewService extends EventEmitter {
     try {
       if (task.type === 'recording') {
         await this.catalog.finish(task, room ? { room: { id: room.id, name: room.name, platform: room.platform } } : undefined);
+        this.runRecords.remove(task.id);
       } else {
         await this.catalog.registerProcessing(task, { sessionId: task.sessionId, sourcePaths: task.sourcePaths, sourceAssetIds: task.sourceAssetIds });
       }
@@ -1224,11 +1265,13 @@ export class ReviewService extends EventEmitter {
     this.dispatch('recordStart', this.robots.recordStartMessage(room, job.automatic), room);
 
     const source = answer;
+    const journal = this.runRecords.start(job.taskId, { sessionId: stored?.sessionId, room: job.identity, createdAt: stored?.createdAt });
     return this.recorder(source, {
       signal: context.signal,
       onProgress: context.onProgress,
       settings: job.settings,
       room: job.identity,
+      ...(journal ? { journal } : {}),
       resolveSource: (options = {}) => {
         const latest = current() ?? room;
         return this.resolveForRecording(latest, job.identity, options.signal ?? context.signal, job.settings);

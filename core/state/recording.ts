@@ -241,12 +241,18 @@ export function buildRecordingArgs(source: RecordingSource, options: RecordingOp
   if (checked.segmentMode === 'size') args.push('-fs', String(checked.segmentMB * 1048576));
   args.push('-progress', 'pipe:1', '-nostats');
 
+  // Every packet is written through to the file at once, so that a FFmpeg
+  // killed while its input stalls leaves everything it received readable.
+  // The segment muxer does not hand its own flush setting to the files it
+  // opens: each segment gets it through its format options.
   if (duration) {
     args.push('-f', 'segment', '-segment_time', String(checked.segmentSeconds), '-reset_timestamps', '1', '-segment_list', listFile as string, '-segment_list_type', 'flat', '-segment_list_size', '0', '-segment_format', formatName[format]);
-    if (format === 'mp4') args.push('-flush_packets', '1', '-segment_format_options', `movflags=${MP4_FLAGS}:frag_duration=1000000`);
+    const segmentOptions = format === 'mp4' ? `movflags=${MP4_FLAGS}:frag_duration=1000000:flush_packets=1` : 'flush_packets=1';
+    args.push('-flush_packets', '1', '-segment_format_options', segmentOptions);
   } else {
     args.push('-f', formatName[format]);
-    if (format === 'mp4') args.push('-movflags', MP4_FLAGS, '-frag_duration', '1000000', '-flush_packets', '1');
+    if (format === 'mp4') args.push('-movflags', MP4_FLAGS, '-frag_duration', '1000000');
+    args.push('-flush_packets', '1');
   }
   args.push(outputPattern);
   return args;

@@ -276,7 +276,7 @@ function readBoundedSync(file: string, max: number, tooLarge: string): Buffer {
  * step. On any failure the temporary file is removed and the error passes on;
  * the previous `target` stays as it was.
  */
-function writeAtomicSync(target: string, temporary: string, content: Buffer | string, size?: number): void {
+export function writeAtomicSync(target: string, temporary: string, content: Buffer | string, size?: number): void {
   let fd: number | undefined;
   try {
     fd = openSync(temporary, 'wx', 0o600);

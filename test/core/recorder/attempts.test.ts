@@ -165,19 +165,41 @@ test('a stop while waiting to reconnect ends as cancelled with nothing published
   }
 });
 
-test('FFmpeg that ignores "q" is killed; after a stop the run fails and keeps the published files', async (t) => {
-  const { settings, options, fake } = await setup(t, [writes(), hangs({ ignoreQ: true, ignoreTerm: true, steps: [{ stderr: 'still going\n' }] })], { reconnectEnabled: true });
-  const ctx = contextFor(settings, { resolveSource: async () => live(STREAM) });
-  const run = runRecording(live(STREAM), ctx, options);
-  await until(() => fake.runs() === 2);
-  await new Promise((r) => setTimeout(r, 300));
-  const at = Date.now();
-  ctx.controller.abort('STOP_RECORDING');
-  const err = await failed(run);
-  assert.ok(Date.now() - at >= 280, 'killed only after the grace time');
-  assert.equal(err.message, 'still going；未完成文件保留在输出目录，未标记为成功；此前已完成 1 段仍保留');
-  assert.equal(err.outputs!.length, 1);
-  assert.match(path.basename(err.recoveryPaths![0]!), /-a002\.partial\.flv$/);
+test('FFmpeg that ignores "q" is killed; after a stop what it wrote is validated and published like a clean end', async (t) => {
+  const bad = 'x'.repeat(700);
+  const cases: Array<[string, object, (err: RecordingError | null, result: { outputs: string[]; summary: string } | null, files: string[]) => void]> = [
+    ['a file with media', { write: [{ path: '$LAST', content: FLV_BODY }] }, (err, result, files) => {
+      assert.equal(err, null);
+      assert.equal(result!.summary, '已停止并完成收尾，已保存 2 个文件');
+      assert.match(path.basename(result!.outputs[1]!), /-a002\.flv$/);
+      assert.deepEqual(files.filter((f) => f.includes('.partial.')), []);
+    }],
+    // FFmpeg reported media it wrote, yet the file cannot be read: kept for a check, the run fails
+    ['an unreadable file after reported media', { write: [{ path: '$LAST', content: bad }], steps: [{ stdout: 'out_time_us=2000000\n' }] }, (err, _result, files) => {
+      assert.equal(err!.message, '录制文件的容器头不完整，保留 partial 供检查；未完成文件保留在输出目录，未标记为成功；此前已完成 1 段仍保留');
+      assert.equal(err!.outputs!.length, 1);
+      assert.match(path.basename(err!.recoveryPaths![0]!), /-a002\.partial\.flv$/);
+      assert.equal(files.filter((f) => f.includes('.partial.')).length, 1);
+    }],
+    // nothing reported and nothing readable: the attempt recorded nothing and its file goes
+    ['an unreadable file and no media reported', { write: [{ path: '$LAST', content: bad }] }, (err, result, files) => {
+      assert.equal(err, null);
+      assert.equal(result!.summary, '已停止并完成收尾，已保存 1 个文件');
+      assert.deepEqual(files.filter((f) => f.includes('.partial.')), []);
+    }],
+  ];
+  for (const [name, script, check] of cases) {
+    const { settings, options, fake, output } = await setup(t, [writes(), { hang: true, ignoreQ: true, ignoreTerm: true, ...script }], { reconnectEnabled: true });
+    const ctx = contextFor(settings, { resolveSource: async () => live(STREAM) });
+    const run = runRecording(live(STREAM), ctx, options);
+    await until(() => fake.runs() === 2);
+    await new Promise((r) => setTimeout(r, 300));
+    const at = Date.now();
+    ctx.controller.abort('STOP_RECORDING');
+    const outcome = await run.then((result) => ({ result, err: null }), (err: RecordingError) => ({ result: null, err }));
+    assert.ok(Date.now() - at >= 280, `${name}: killed only after the grace time`);
+    check(outcome.err, outcome.result, await listFiles(output));
+  }
 });
 
 test('the real 6 s grace: a cancelled FFmpeg that ignores "q" is killed after six seconds', async (t) => {
@@ -258,7 +280,7 @@ test('a publication undone after the attempt already failed still lists its reco
 test('a stop while FFprobe validates lets the probe finish and publishes; a cancel ends the probe', async (t) => {
   for (const reason of ['STOP_RECORDING', 'CANCELLED'] as const) {
     const { settings, options } = await setup(t, [writes()]);
-    const probe = await fakeProgram(t, 'ffprobe', { steps: [{ delayMs: 800, stdout: '{"streams":[{"codec_type":"video"}],"format":{"duration":"2.0"}}' }] });
+    const probe = await fakeProgram(t, 'ffprobe', { steps: [{ delayMs: 800, stdout: '{"packets":[{"stream_index":0}],"streams":[{"codec_type":"video"}],"format":{"duration":"2.0"}}' }] });
     const ctx = contextFor({ ...settings, ffprobePath: probe.path });
     const run = runRecording(live(STREAM), ctx, options);
     await until(async () => (await probe.calls()).length === 1);

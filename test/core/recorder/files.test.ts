@@ -1,16 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { link, readdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { publishRecording, validateRecording, type FileEnv } from '../../../core/recorder/files.ts';
 import { cancellationWithRecovery, recoveryPathsOf, type RecordingError } from '../../../core/recorder/errors.ts';
 import { freshSource, waitReconnect } from '../../../core/recorder/recorder.ts';
+import { runOwned } from '../../../core/guard/process.ts';
 import { nodeFs, type FsSeam } from '../../../core/runtime/fs-seam.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { fakeProgram } from '../../support/fake-program.ts';
 import { faultyFs } from '../../support/faulty-fs.ts';
 import { tempDir } from '../../support/tmp.ts';
-import { FLV_BODY, FFPROBE, live } from './helpers.ts';
+import { FFMPEG, FLV_BODY, FFPROBE, live, until } from './helpers.ts';
 
 function env(extra: Partial<FileEnv> = {}): FileEnv & { cancel(): void } {
   let cancelled = false;
@@ -36,39 +38,68 @@ test('validation checks size, container header and the streams FFprobe reports',
   assert.deepEqual(await validateRecording(await file('ok.flv', `FLV${'x'.repeat(509)}`), 'flv', env()), { size: 512, duration: 0 });
   assert.equal((await validateRecording(await file('ok.mkv', mkvHead), 'mkv', env())).size, 604);
   assert.equal((await validateRecording(await file('ok.mp4', mp4Head), 'mp4', env())).size, 612);
-  const cases: Array<[string, string | Buffer, 'flv' | 'mkv' | 'mp4', string]> = [
-    ['short.flv', `FLV${'x'.repeat(508)}`, 'flv', '录制文件为空或过短，未发布成功结果'],
-    ['magic.flv', 'x'.repeat(600), 'flv', '录制文件的容器头不完整，保留 partial 供检查'],
-    ['magic.mkv', 'FLV' + 'x'.repeat(600), 'mkv', '录制文件的容器头不完整，保留 partial 供检查'],
-    ['magic.mp4', mkvHead, 'mp4', '录制文件的容器头不完整，保留 partial 供检查'],
+  // the last column: how sure the failure is that the file holds no media (read by the recorder)
+  const cases: Array<[string, string | Buffer, 'flv' | 'mkv' | 'mp4', string, RecordingError['emptiness']]> = [
+    ['short.flv', `FLV${'x'.repeat(508)}`, 'flv', '录制文件为空或过短，未发布成功结果', 'proven'],
+    ['magic.flv', 'x'.repeat(600), 'flv', '录制文件的容器头不完整，保留 partial 供检查', 'unreadable'],
+    ['magic.mkv', 'FLV' + 'x'.repeat(600), 'mkv', '录制文件的容器头不完整，保留 partial 供检查', 'unreadable'],
+    ['magic.mp4', mkvHead, 'mp4', '录制文件的容器头不完整，保留 partial 供检查', 'unreadable'],
   ];
-  for (const [name, body, format, message] of cases) {
-    assert.equal((await failed(validateRecording(await file(name, body), format, env()))).message, message, name);
+  for (const [name, body, format, message, emptiness] of cases) {
+    const err = await failed(validateRecording(await file(name, body), format, env()));
+    assert.equal(err.message, message, name);
+    assert.equal(err.emptiness, emptiness, name);
   }
   assert.equal((await failed(validateRecording(path.join(dir, 'none.flv'), 'flv', env()))).message, '已收尾录制片段不存在或不可读取');
 
   const good = await file('probe.flv', FLV_BODY);
-  const probes: Array<[string, object, string]> = [
-    ['not json', { steps: [{ stdout: 'garbage' }] }, '录制片段无法通过媒体信息验证'],
-    ['no streams', { steps: [{ stdout: '{"format":{"duration":"3.5"}}' }] }, '录制片段没有有效音视频轨道'],
-    ['data only', { steps: [{ stdout: '{"streams":[{"codec_type":"data"}]}' }] }, '录制片段没有有效音视频轨道'],
-    ['probe fails', { steps: [{ stderr: 'Invalid data found when processing input' }], exitCode: 1 }, '外部处理器执行失败：Invalid data found when processing input'],
+  const packet = '"packets":[{"stream_index":0}]';
+  const probes: Array<[string, object, string, RecordingError['emptiness']]> = [
+    ['not json', { steps: [{ stdout: 'garbage' }] }, '录制片段无法通过媒体信息验证', undefined],
+    ['no streams', { steps: [{ stdout: `{${packet},"format":{"duration":"3.5"}}` }] }, '录制片段没有有效音视频轨道', 'proven'],
+    ['data only', { steps: [{ stdout: `{${packet},"streams":[{"codec_type":"data"}]}` }] }, '录制片段没有有效音视频轨道', 'proven'],
+    // what FFmpeg leaves when it was asked to finish before its first packet: the tracks, no media
+    ['tracks without packets', { steps: [{ stdout: '{"packets":[],"streams":[{"codec_type":"video"}],"format":{}}' }] }, '录制片段没有有效音视频轨道', 'proven'],
+    ['probe fails', { steps: [{ stderr: 'Invalid data found when processing input' }], exitCode: 1 }, '外部处理器执行失败：Invalid data found when processing input', 'unreadable'],
   ];
-  for (const [name, script, message] of probes) {
+  for (const [name, script, message, emptiness] of probes) {
     const probe = await fakeProgram(t, 'ffprobe', script);
-    assert.equal((await failed(validateRecording(good, 'flv', env({ ffprobePath: probe.path })))).message, message, name);
+    const err = await failed(validateRecording(good, 'flv', env({ ffprobePath: probe.path })));
+    assert.equal(err.message, message, name);
+    assert.equal(err.emptiness, emptiness, name);
   }
-  const probe = await fakeProgram(t, 'ffprobe', { steps: [{ stdout: '{"streams":[{"codec_type":"audio"}],"format":{"duration":"3.5"}}' }] });
+  const probe = await fakeProgram(t, 'ffprobe', { steps: [{ stdout: `{${packet},"streams":[{"codec_type":"audio"}],"format":{"duration":"3.5"}}` }] });
   assert.deepEqual(await validateRecording(good, 'flv', env({ ffprobePath: probe.path })), { size: FLV_BODY.length, duration: 3.5 });
-  assert.deepEqual((await probe.calls())[0], ['-v', 'error', '-show_entries', 'format=duration:stream=codec_type', '-of', 'json', good]);
-  assert.ok(FFPROBE);
+  // one packet is read to know there is media, not the whole file
+  assert.deepEqual((await probe.calls())[0], ['-v', 'error', '-read_intervals', '%+#1', '-show_entries', 'format=duration:stream=codec_type:packet=stream_index', '-of', 'json', good]);
+});
+
+test('a file whose header carries no duration (FFmpeg killed before its trailer) is measured from its packets', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, 'killed.mkv');
+  const ffmpeg = spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '5', '-progress', 'pipe:1', '-flush_packets', '1', '-f', 'matroska', file], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let seconds = 0;
+  ffmpeg.stdout.on('data', (d: Buffer) => {
+    for (const m of d.toString().matchAll(/out_time_us=(\d+)/g)) seconds = Math.max(seconds, Number(m[1]) / 1e6);
+  });
+  const exited = new Promise((resolve) => ffmpeg.once('exit', resolve));
+  t.after(() => ffmpeg.kill('SIGKILL'));
+  await until(() => seconds >= 2.5, 20000);
+  ffmpeg.kill('SIGKILL');
+  await exited;
+  const header = await runOwned(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+  assert.ok(!(Number(header.stdout.trim()) > 0), `the killed file has no duration in its header: ${header.stdout.trim()}`);
+  const { duration } = await validateRecording(file, 'mkv', env({ ffprobePath: FFPROBE }));
+  // the cluster FFmpeg was still filling when it was killed is lost; what reached the disk is measured
+  assert.ok(duration >= 1.5 && duration <= seconds + 0.5, `measured ${duration} s of ${seconds} s`);
 });
 
 test('only a cancel ends a running FFprobe; a stop lets it finish', async (t) => {
   const dir = await tempDir(t);
   const good = path.join(dir, 'a.flv');
   await writeFile(good, FLV_BODY);
-  const slow = await fakeProgram(t, 'ffprobe', { steps: [{ delayMs: 600, stdout: '{"streams":[{"codec_type":"video"}]}' }] });
+  const slow = await fakeProgram(t, 'ffprobe', { steps: [{ delayMs: 600, stdout: '{"packets":[{"stream_index":0}],"streams":[{"codec_type":"video"}]}' }] });
   const probe = new AbortController();
   const run = validateRecording(good, 'flv', env({ ffprobePath: slow.path, probeSignal: probe.signal }));
   // the run's probe signal stays untouched by a stop; a cancel aborts it

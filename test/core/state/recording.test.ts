@@ -235,15 +235,16 @@ describe('FFmpeg arguments', () => {
   const segmentTail = (format: string) => ['-f', 'segment', '-segment_time', '600', '-reset_timestamps', '1', '-segment_list', list, '-segment_list_type', 'flat', '-segment_list_size', '0', '-segment_format', format];
 
   it('builds every variant argument by argument', () => {
+    const flush = ['-flush_packets', '1'];
     const rows: Array<[Partial<RecordingOptions>, string[]]> = [
-      [{ recordingFormat: 'mkv' }, [...progress, '-f', 'matroska', out]],
-      [{ recordingFormat: 'flv' }, [...progress, '-f', 'flv', out]],
-      [{ recordingFormat: 'mp4' }, [...progress, '-f', 'mp4', '-movflags', mp4Flags, '-frag_duration', '1000000', '-flush_packets', '1', out]],
-      [{ recordingFormat: 'mkv', segmentMode: 'size' }, ['-fs', '1073741824', ...progress, '-f', 'matroska', out]],
-      [{ recordingFormat: 'mp4', segmentMode: 'size', segmentMB: 1 }, ['-fs', '1048576', ...progress, '-f', 'mp4', '-movflags', mp4Flags, '-frag_duration', '1000000', '-flush_packets', '1', out]],
-      [{ recordingFormat: 'mkv', segmentMode: 'duration', segmentSeconds: 600 }, [...progress, ...segmentTail('matroska'), out]],
-      [{ recordingFormat: 'flv', segmentMode: 'duration', segmentSeconds: 600 }, [...progress, ...segmentTail('flv'), out]],
-      [{ recordingFormat: 'mp4', segmentMode: 'duration', segmentSeconds: 600 }, [...progress, ...segmentTail('mp4'), '-flush_packets', '1', '-segment_format_options', `movflags=${mp4Flags}:frag_duration=1000000`, out]],
+      [{ recordingFormat: 'mkv' }, [...progress, '-f', 'matroska', ...flush, out]],
+      [{ recordingFormat: 'flv' }, [...progress, '-f', 'flv', ...flush, out]],
+      [{ recordingFormat: 'mp4' }, [...progress, '-f', 'mp4', '-movflags', mp4Flags, '-frag_duration', '1000000', ...flush, out]],
+      [{ recordingFormat: 'mkv', segmentMode: 'size' }, ['-fs', '1073741824', ...progress, '-f', 'matroska', ...flush, out]],
+      [{ recordingFormat: 'mp4', segmentMode: 'size', segmentMB: 1 }, ['-fs', '1048576', ...progress, '-f', 'mp4', '-movflags', mp4Flags, '-frag_duration', '1000000', ...flush, out]],
+      [{ recordingFormat: 'mkv', segmentMode: 'duration', segmentSeconds: 600 }, [...progress, ...segmentTail('matroska'), ...flush, '-segment_format_options', 'flush_packets=1', out]],
+      [{ recordingFormat: 'flv', segmentMode: 'duration', segmentSeconds: 600 }, [...progress, ...segmentTail('flv'), ...flush, '-segment_format_options', 'flush_packets=1', out]],
+      [{ recordingFormat: 'mp4', segmentMode: 'duration', segmentSeconds: 600 }, [...progress, ...segmentTail('mp4'), ...flush, '-segment_format_options', `movflags=${mp4Flags}:frag_duration=1000000:flush_packets=1`, out]],
     ];
     for (const [change, tail] of rows) {
       assert.deepEqual(buildRecordingArgs(source, opts(change), { outputPattern: out, listFile: list }, 'posix'), [...head, ...headers, ...input, ...tail], JSON.stringify(change));
