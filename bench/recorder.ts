@@ -1,7 +1,11 @@
 /**
- * CPU cost of the recorder against a bare `ffmpeg -c copy` of the same
- * broadcast, each recording 60 s, one after the other; and the media lost
- * when the broadcast drops for 3 s and comes back.
+ * CPU cost of the recorder (which has FFmpeg write every packet through,
+ * `-flush_packets 1`) against a bare `ffmpeg -c copy` of the same broadcast,
+ * each recording 60 s, one after the other, and the cost of that flag alone
+ * (the bare copy with and without it); the media lost when the broadcast
+ * drops for 3 s and comes back; and a stop one second into a stall of the
+ * source (its connection open, no bytes): how long the run takes to settle
+ * and how much of what was sent the published file keeps.
  *
  *   node --import tsx bench/recorder.ts [seconds]
  *
@@ -34,6 +38,8 @@ const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 interface Broadcast {
   flvUrl: string;
   command(line: string): void;
+  /** Sends a command and answers the line the broadcast prints back. */
+  ask(line: string): Promise<string>;
   stop(): void;
 }
 
@@ -47,6 +53,11 @@ async function startBroadcast(args: string[]): Promise<Broadcast> {
   return {
     flvUrl,
     command: (line) => child.stdin!.write(`${line}\n`),
+    ask: (line) => {
+      const answer = new Promise<string>((resolve) => child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim())));
+      child.stdin!.write(`${line}\n`);
+      return answer;
+    },
     stop: () => child.stdin!.write('close\n'),
   };
 }
@@ -62,6 +73,7 @@ function loopbackBroadcast(): Promise<Broadcast> {
     process.stdin.on('data', async (line) => {
       for (const cmd of line.split('\\n')) {
         if (cmd === 'cut') source.cut();
+        if (cmd === 'stall') { source.stall(); console.log(String(source.sentSeconds)); }
         if (cmd === 'resume') await source.resume();
         if (cmd === 'close') { for (const fn of hooks) await fn(); process.exit(0); }
       }
@@ -125,16 +137,20 @@ async function cpuComparison(label: string, broadcast: Broadcast, dir: string, t
   const live: RecorderSource = { live: true, streamUrl: broadcast.flvUrl, headers: {}, platform: 'direct' };
   await recordWithRecorder(live, dir, `${tag}-warm-up`, 2, path.join(dir, `${tag}-warm-up.times`));
 
-  const bareTimes = path.join(dir, `${tag}-bare.times`);
-  const bareFile = path.join(dir, `${tag}-bare.mkv`);
-  const bareArgs = ['-hide_banner', '-loglevel', 'warning', '-n', '-i', broadcast.flvUrl, '-map', '0:v?', '-map', '0:a?', '-c', 'copy', '-t', String(SECONDS), '-f', 'matroska', bareFile];
-  const quoted = bareArgs.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
+  const bareRun = async (name: string, extra: string[]) => {
+    const times = path.join(dir, `${tag}-${name}.times`);
+    const file = path.join(dir, `${tag}-${name}.mkv`);
+    const args = ['-hide_banner', '-loglevel', 'warning', '-n', '-i', broadcast.flvUrl, '-map', '0:v?', '-map', '0:a?', '-c', 'copy', '-t', String(SECONDS), '-f', 'matroska', ...extra, file];
+    const quoted = args.map((a) => `'${a.replace(/'/g, "'\\''")}'`).join(' ');
+    await runOwned('bash', ['-c', `${which('ffmpeg')} ${quoted} < /dev/null; times >> '${times}'`]);
+    return { cpu: sum(await childCpu(times)), file };
+  };
   // this process meanwhile only waits on the bare run: what any Node process spends watching one child that long
   const waitBefore = process.cpuUsage();
-  await runOwned('bash', ['-c', `${which('ffmpeg')} ${quoted} < /dev/null; times >> '${bareTimes}'`]);
+  const { cpu: bare, file: bareFile } = await bareRun('bare', []);
   const waited = process.cpuUsage(waitBefore);
   const waitCpu = (waited.user + waited.system) / 1e6;
-  const bare = sum(await childCpu(bareTimes));
+  const { cpu: bareFlushed } = await bareRun('bare-flushed', ['-flush_packets', '1']);
 
   const recTimes = path.join(dir, `${tag}-recorder.times`);
   const cpuBefore = process.cpuUsage();
@@ -149,7 +165,8 @@ async function cpuComparison(label: string, broadcast: Broadcast, dir: string, t
   console.log(`录制 ${SECONDS} s ${label}（FLV，-c copy），先后各录一次；录得 ${(bytes / 1048576).toFixed(1)} MiB`);
   console.log(`  bare ffmpeg -c copy : ${bare.toFixed(2)} CPU s, media ${(await durationOf(bareFile)).toFixed(2)} s`);
   console.log(`  recorder            : ${recorder.toFixed(2)} CPU s (its ffmpeg ${ffmpeg.toFixed(2)}, ffprobe validation ${probe.toFixed(2)}, recorder in-process during runRecording ${nodeCpu.toFixed(2)}), media ${(await durationOf(recording.outputs[0]!)).toFixed(2)} s`);
-  console.log(`  ratio               : ${(recorder / bare).toFixed(3)} (target ≤ 1.10); without the one-off validation ${((ffmpeg + nodeCpu) / bare).toFixed(3)}`);
+  console.log(`  ratio               : ${(recorder / bare).toFixed(3)} (recorder with -flush_packets 1 / bare; target ≤ 1.10); without the one-off validation ${((ffmpeg + nodeCpu) / bare).toFixed(3)}`);
+  console.log(`  -flush_packets 1    : bare copy with it ${bareFlushed.toFixed(2)} CPU s, ratio ${(bareFlushed / bare).toFixed(3)} against the bare copy without it`);
   console.log(`  for comparison      : this process while it only waited on the bare run: ${waitCpu.toFixed(2)} CPU s (not counted on either side)`);
   return recorder / bare;
 }
@@ -204,6 +221,63 @@ async function dropGap(broadcast: Broadcast, dir: string): Promise<void> {
   console.log(`  丢失 ${lost.toFixed(2)} s（断流本身 3 s，重连额外 ${(lost - 3).toFixed(2)} s）`);
 }
 
+/** Seconds of media in a file: from its earliest packet to the end of its latest, read from every packet. */
+async function mediaSpan(file: string): Promise<number> {
+  let first = Infinity;
+  let end = 0;
+  let rest = '';
+  const take = (line: string) => {
+    const [pts, length] = line.split(',').map(Number);
+    if (pts === undefined || !Number.isFinite(pts)) return;
+    first = Math.min(first, pts);
+    end = Math.max(end, pts + (Number.isFinite(length) ? length! : 0));
+  };
+  await runOwned(which('ffprobe'), ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file], {
+    onStdout: (text) => {
+      const lines = (rest + text).split('\n');
+      rest = lines.pop() ?? '';
+      lines.forEach(take);
+    },
+  });
+  take(rest);
+  return Number.isFinite(first) ? end - first : 0;
+}
+
+/**
+ * A stop one second into a stall: the source keeps the connection and sends
+ * nothing, FFmpeg is blocked in its read and ignores "q", and is killed after
+ * the 6 s grace; what it wrote through is then published.
+ */
+async function stallStop(format: string, dir: string): Promise<void> {
+  const broadcast = await loopbackBroadcast();
+  try {
+    const live: RecorderSource = { live: true, streamUrl: broadcast.flvUrl, headers: {}, platform: 'direct' };
+    const settings = {
+      ffmpegPath: which('ffmpeg'), ffprobePath: which('ffprobe'), outputDir: path.join(dir, `stall-${format}`), minFreeGB: 0,
+      recordingFormat: format, segmentMode: 'none', reconnectEnabled: false, recordingTemplate: '{id}',
+    };
+    const controller = new AbortController();
+    let recorded = 0;
+    const run = runRecording(live, { signal: controller.signal, settings, onProgress: (e) => { recorded = Math.max(recorded, e.recordedSeconds ?? 0); } });
+    while (recorded < 20) await new Promise((r) => setTimeout(r, 100));
+    const sent = Number(await broadcast.ask('stall'));
+    await new Promise((r) => setTimeout(r, 1000));
+    const stoppedAt = Date.now();
+    controller.abort('STOP_RECORDING');
+    const outcome = await run.then((r) => r, (e: Error) => e);
+    const settle = (Date.now() - stoppedAt) / 1000;
+    if (outcome instanceof Error) {
+      console.log(`stop during stall (${format}): ${settle.toFixed(2)} s to settle, the run failed: ${outcome.message}`);
+      return;
+    }
+    let kept = 0;
+    for (const file of outcome.outputs) kept += await mediaSpan(file);
+    console.log(`stop during stall: ${settle.toFixed(2)} s to settle, ${kept.toFixed(2)} of ${sent.toFixed(2)} s kept (${format}; target: kept ≥ sent − 1 s)`);
+  } finally {
+    broadcast.stop();
+  }
+}
+
 const dir = await mkdtemp(path.join(tmpdir(), 'velunor-bench-'));
 try {
   const loopback = await loopbackBroadcast();
@@ -213,6 +287,7 @@ try {
   } finally {
     loopback.stop();
   }
+  for (const format of ['mkv', 'flv', 'mp4']) await stallStop(format, dir);
   const hdFile = path.join(dir, 'source-720p.flv');
   await encodeHd(hdFile, SECONDS + 5);
   const hdRate = ((await stat(hdFile)).size * 8) / (SECONDS + 5) / 1e6;

@@ -70,8 +70,12 @@ export async function validateRecording(file: string, format: RecordingFormat, e
     result = await execute(env.ffprobePath, ['-v', 'error', '-read_intervals', '%+#1', '-show_entries', 'format=duration:stream=codec_type:packet=stream_index', '-of', 'json', file],
       { signal: env.probeSignal }, { timeoutMs: PROBE_TIMEOUT_MS, spawn: env.spawn });
   } catch (err) {
-    // FFprobe refused the file: with a time-out or a cancel nothing is known of it
-    if (err instanceof Error && err.name !== 'TimeoutError' && err.name !== 'AbortError') (err as RecordingError).emptiness = 'unreadable';
+    // FFprobe refused the file (after a time-out or a cancel nothing is known of it). When it met
+    // the end of the file before the first packet, only the container header reached the disk: what
+    // a FFmpeg killed before it wrote out its first block of media leaves.
+    if (err instanceof Error && err.name !== 'TimeoutError' && err.name !== 'AbortError') {
+      (err as RecordingError).emptiness = /End of file\s*$/.test(err.message) ? 'proven' : 'unreadable';
+    }
     throw err;
   }
   let parsed: unknown;

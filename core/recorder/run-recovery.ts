@@ -64,7 +64,7 @@ export async function runFiles(record: RunRecord, fs: FsSeam = nodeFs): Promise<
   const names = new Set<string>(listed.filter((n) => final.test(n) || partial.test(n)).map((n) => path.join(record.folder, n)));
   for (const noted of [...record.outputs, ...record.partials]) names.add(noted);
   const files = await regular(fs, [...names]);
-  files.sort((a, b) => a.localeCompare(b, 'en', { numeric: true }));
+  files.sort((a, b) => path.basename(a).localeCompare(path.basename(b), 'en', { numeric: true }) || a.localeCompare(b));
   return {
     outputs: files.filter((f) => !/\.partial(\.|$)/i.test(f)),
     partials: files.filter((f) => /\.partial(\.|$)/i.test(f)),

@@ -3,7 +3,9 @@
  * tone (`sine`), served on loopback as FLV (`/live.flv`, one encoder per
  * viewer) and as HLS (`/live.m3u8` with its segments). `cut()` drops every
  * viewer and answers 404 until `resume()`, which is how a broadcast that
- * drops out and comes back looks to a recorder.
+ * drops out and comes back looks to a recorder. `stall()` stops sending to
+ * every FLV viewer but keeps its connection open, as a CDN hiccup does;
+ * `sentSeconds` tells how much media the latest FLV viewer was sent.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -18,7 +20,11 @@ export interface StreamSource {
   origin: string;
   /** Number of FLV viewers served so far. */
   readonly viewers: number;
+  /** Media seconds of the complete FLV tags sent to the latest viewer (from its first tag's timestamp). */
+  readonly sentSeconds: number;
   cut(): void;
+  /** Sends no more bytes to any FLV viewer, keeping the connections open; new viewers get nothing either until `resume()`. */
+  stall(): void;
   resume(): Promise<void>;
   close(): Promise<void>;
 }
@@ -28,6 +34,36 @@ export interface StreamOptions {
   hls?: boolean;
   /** Seconds of broadcast each FLV viewer gets before the stream ends; endless when absent. */
   flvSeconds?: number;
+}
+
+/** Follows the FLV tags of a byte stream and keeps the span of the timestamps of the complete ones. */
+class FlvTags {
+  private buffered = Buffer.alloc(0);
+  private headerLeft = 13;
+  private first = -1;
+  private last = -1;
+
+  push(chunk: Buffer): void {
+    this.buffered = Buffer.concat([this.buffered, chunk]);
+    if (this.headerLeft > 0) {
+      const skip = Math.min(this.headerLeft, this.buffered.length);
+      this.buffered = this.buffered.subarray(skip);
+      this.headerLeft -= skip;
+    }
+    // a tag: 11 header bytes (type, 3 size bytes, 3 timestamp bytes and an extension byte, 3 stream bytes), its data, 4 bytes of its size
+    while (this.headerLeft === 0 && this.buffered.length >= 11) {
+      const size = this.buffered.readUIntBE(1, 3);
+      if (this.buffered.length < 11 + size + 4) break;
+      const timestamp = (this.buffered.readUIntBE(4, 3) | (this.buffered[7]! << 24)) >>> 0;
+      if (this.first < 0) this.first = timestamp;
+      this.last = Math.max(this.last, timestamp);
+      this.buffered = this.buffered.subarray(11 + size + 4);
+    }
+  }
+
+  get seconds(): number {
+    return this.first < 0 ? 0 : (this.last - this.first) / 1000;
+  }
 }
 
 const input = ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=44100'];
@@ -40,7 +76,9 @@ export async function startStreamSource(t: { after(fn: () => unknown): void }, o
   const encoders = new Set<ChildProcess>();
   const sockets = new Set<Socket>();
   let live = true;
+  let stalled = false;
   let viewers = 0;
+  let latest = new FlvTags();
   let hls: ChildProcess | null = null;
   let hlsStart = 0;
 
@@ -62,13 +100,24 @@ export async function startStreamSource(t: { after(fn: () => unknown): void }, o
     }
     if (url.pathname === '/live.flv') {
       viewers++;
+      res.writeHead(200, { 'content-type': 'video/x-flv' });
+      // a stalled source keeps the connection and sends nothing
+      if (stalled) return;
       const args = [...input];
       if (options.flvSeconds) args.push('-t', String(options.flvSeconds));
       const child = spawn('ffmpeg', [...args, ...encode, '-f', 'flv', 'pipe:1'], { stdio: ['ignore', 'pipe', 'ignore'] });
       encoders.add(child);
-      child.on('exit', () => { encoders.delete(child); res.end(); });
-      res.writeHead(200, { 'content-type': 'video/x-flv' });
-      child.stdout!.pipe(res, { end: false });
+      const tags = new FlvTags();
+      latest = tags;
+      child.on('exit', () => {
+        encoders.delete(child);
+        if (!stalled) res.end();
+      });
+      child.stdout!.on('data', (chunk: Buffer) => {
+        if (stalled) return;
+        tags.push(chunk);
+        res.write(chunk);
+      });
       res.on('close', () => child.kill('SIGKILL'));
       return;
     }
@@ -110,6 +159,11 @@ export async function startStreamSource(t: { after(fn: () => unknown): void }, o
     hlsUrl: `${origin}/live.m3u8`,
     origin,
     get viewers() { return viewers; },
+    get sentSeconds() { return latest.seconds; },
+    stall() {
+      stalled = true;
+      for (const child of encoders) if (child !== hls) child.kill('SIGKILL');
+    },
     cut() {
       live = false;
       stopEncoders();
@@ -117,6 +171,7 @@ export async function startStreamSource(t: { after(fn: () => unknown): void }, o
     },
     async resume() {
       live = true;
+      stalled = false;
       if (options.hls !== false && !hls) startHls();
     },
     close,

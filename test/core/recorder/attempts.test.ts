@@ -357,3 +357,34 @@ test('attempts after the 10000th fail with the safety limit once the reconnect b
   assert.deepEqual(ctx.events.filter((e) => e.message.startsWith('等待重连')).slice(-3).map((e) => e.message), ['等待重连 1/3；已成片 0 段', '等待重连 2/3；已成片 0 段', '等待重连 3/3；已成片 0 段']);
   assert.deepEqual(err.outputs, []);
 });
+
+test('the newest listed segment is published once it stops changing, while FFmpeg records on', async (t) => {
+  // FFmpeg has finished and listed one segment and keeps running
+  const { settings, options, fake, output } = await setup(t, [{ hang: true, exitOnQ: 0 }], { segmentMode: 'duration', segmentSeconds: 1 });
+  const ctx = contextFor(settings);
+  const run = runRecording(live(STREAM), ctx, { ...options, scanIntervalMs: 50, spawn: segmentsAtStart(fake.spawn, 1) });
+  await until(async () => (await listFiles(output)).some((f) => /-a001-p00000\.flv$/.test(f)));
+  assert.ok(ctx.events.some((e) => e.message === '录制中 · 已保存 1 段'));
+  ctx.controller.abort('STOP_RECORDING');
+  const result = await run;
+  assert.equal(result.outputs.length, 1);
+});
+
+test('a stop publishes the segment FFmpeg was writing, unlisted, and removes one that holds nothing', async (t) => {
+  for (const [name, body, published] of [['with media', FLV_BODY, 2], ['empty', '', 1]] as const) {
+    const unlisted = (spawn: SpawnFn): SpawnFn => ((cmd: string, args: readonly string[], opts: object) => {
+      const child = spawn(cmd, [...args], opts);
+      // the next segment, begun after the listed one
+      void writeFile(args[args.length - 1]!.replace('%05d', '00001'), body);
+      return child;
+    }) as unknown as SpawnFn;
+    const { settings, options, fake, output } = await setup(t, [{ hang: true, ignoreQ: true }], { segmentMode: 'duration', segmentSeconds: 1 });
+    const ctx = contextFor(settings);
+    const run = runRecording(live(STREAM), ctx, { ...options, scanIntervalMs: 50, spawn: unlisted(segmentsAtStart(fake.spawn, 1)) });
+    await until(() => ctx.events.some((e) => e.message === '录制中 · 已保存 1 段'));
+    ctx.controller.abort('STOP_RECORDING');
+    const result = await run;
+    assert.equal(result.summary, `已停止并完成收尾，已保存 ${published} 个文件；按时长在关键帧附近分段，实际片长可能略有偏差；单个 FFmpeg 进程持续取流`, name);
+    assert.deepEqual((await listFiles(output)).filter((f) => f.includes('.partial.')), [], name);
+  }
+});

@@ -61,6 +61,7 @@ test('validation checks size, container header and the streams FFprobe reports',
     // what FFmpeg leaves when it was asked to finish before its first packet: the tracks, no media
     ['tracks without packets', { steps: [{ stdout: '{"packets":[],"streams":[{"codec_type":"video"}],"format":{}}' }] }, '录制片段没有有效音视频轨道', 'proven'],
     ['probe fails', { steps: [{ stderr: 'Invalid data found when processing input' }], exitCode: 1 }, '外部处理器执行失败：Invalid data found when processing input', 'unreadable'],
+    ['file ends before its first packet', { steps: [{ stderr: 'a.mkv: End of file' }], exitCode: 1 }, '外部处理器执行失败：a.mkv: End of file', 'proven'],
   ];
   for (const [name, script, message, emptiness] of probes) {
     const probe = await fakeProgram(t, 'ffprobe', script);
@@ -74,20 +75,26 @@ test('validation checks size, container header and the streams FFprobe reports',
   assert.deepEqual((await probe.calls())[0], ['-v', 'error', '-read_intervals', '%+#1', '-show_entries', 'format=duration:stream=codec_type:packet=stream_index', '-of', 'json', good]);
 });
 
-test('a file whose header carries no duration (FFmpeg killed before its trailer) is measured from its packets', async (t) => {
+/** An MKV file of real FFmpeg killed once it reported `seconds` of media; `gop` frames between key frames (15 a second). */
+async function killedMkv(t: Parameters<typeof tempDir>[0], gop: number, seconds: number): Promise<{ file: string; reported: number }> {
   const dir = await tempDir(t);
   const file = path.join(dir, 'killed.mkv');
   const ffmpeg = spawn(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=15',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '5', '-progress', 'pipe:1', '-flush_packets', '1', '-f', 'matroska', file], { stdio: ['ignore', 'pipe', 'ignore'] });
-  let seconds = 0;
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', String(gop), '-progress', 'pipe:1', '-flush_packets', '1', '-f', 'matroska', file], { stdio: ['ignore', 'pipe', 'ignore'] });
+  let reported = 0;
   ffmpeg.stdout.on('data', (d: Buffer) => {
-    for (const m of d.toString().matchAll(/out_time_us=(\d+)/g)) seconds = Math.max(seconds, Number(m[1]) / 1e6);
+    for (const m of d.toString().matchAll(/out_time_us=(\d+)/g)) reported = Math.max(reported, Number(m[1]) / 1e6);
   });
   const exited = new Promise((resolve) => ffmpeg.once('exit', resolve));
   t.after(() => ffmpeg.kill('SIGKILL'));
-  await until(() => seconds >= 2.5, 20000);
+  await until(() => reported >= seconds, 20000);
   ffmpeg.kill('SIGKILL');
   await exited;
+  return { file, reported };
+}
+
+test('a file whose header carries no duration (FFmpeg killed before its trailer) is measured from its packets', async (t) => {
+  const { file, reported: seconds } = await killedMkv(t, 5, 2.5);
   const header = await runOwned(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
   assert.ok(!(Number(header.stdout.trim()) > 0), `the killed file has no duration in its header: ${header.stdout.trim()}`);
   const { duration } = await validateRecording(file, 'mkv', env({ ffprobePath: FFPROBE }));
@@ -259,4 +266,12 @@ test('the reconnect wait ends at once on an abort for either reason', async () =
   controller.abort('STOP_RECORDING');
   assert.equal((await failed(stopped)).message, '录制已取消');
   assert.equal(clock.pending, 0);
+});
+
+test('a file killed before FFmpeg wrote out its first block of media is known to hold nothing', async (t) => {
+  // with key frames far apart, the first cluster is still in FFmpeg's memory after a second
+  const { file, reported } = await killedMkv(t, 1000, 1);
+  assert.ok(reported > 0, 'FFmpeg had reported media');
+  const err = await failed(validateRecording(file, 'mkv', env({ ffprobePath: FFPROBE })));
+  assert.equal(err.emptiness, 'proven', err.message);
 });

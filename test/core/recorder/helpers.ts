@@ -8,6 +8,7 @@ import { writeFileSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { RecorderContext, RecorderSource } from '../../../core/recorder/recorder.ts';
+import { runOwned } from '../../../core/guard/process.ts';
 import { systemSpawn, type SpawnFn } from '../../../core/runtime/spawn-seam.ts';
 import { fakeProgram, type FakeScript } from '../../support/fake-program.ts';
 
@@ -121,4 +122,20 @@ export function segmentsAtStart(spawn: SpawnFn, count: number): SpawnFn {
     }
     return spawn(cmd, [...args], options);
   }) as unknown as SpawnFn;
+}
+
+/** Media packets of a file and the seconds they span (from the earliest timestamp to the end of the latest packet). */
+export async function mediaOf(file: string): Promise<{ packets: number; seconds: number }> {
+  const result = await runOwned(FFPROBE, ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', file]);
+  let first = Infinity;
+  let end = 0;
+  let packets = 0;
+  for (const line of result.stdout.split('\n')) {
+    const [pts, length] = line.split(',').map(Number);
+    if (pts === undefined || !Number.isFinite(pts)) continue;
+    packets++;
+    first = Math.min(first, pts);
+    end = Math.max(end, pts + (Number.isFinite(length) ? length! : 0));
+  }
+  return { packets, seconds: packets > 0 ? end - first : 0 };
 }
