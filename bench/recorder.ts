@@ -278,6 +278,29 @@ async function stallStop(format: string, dir: string): Promise<void> {
   }
 }
 
+/**
+ * What `-flush_packets 1` alone costs FFmpeg over the same packets: the
+ * pre-encoded source copied as fast as it goes, with and without the flag,
+ * in alternating rounds; the medians of the CPU seconds.
+ */
+async function flushCost(file: string, dir: string, rounds = 7): Promise<void> {
+  const cpu: Record<'plain' | 'flushed', number[]> = { plain: [], flushed: [] };
+  for (let i = 0; i < rounds; i++) {
+    for (const kind of ['plain', 'flushed'] as const) {
+      const times = path.join(dir, `flush-${kind}-${i}.times`);
+      const out = path.join(dir, `flush-${kind}-${i}.mkv`);
+      const extra = kind === 'flushed' ? ['-flush_packets', '1'] : [];
+      await runOwned(which('bash'), ['-c', '"$@" < /dev/null; times >> "$0"', times, which('ffmpeg'), '-hide_banner', '-loglevel', 'error', '-i', file, '-map', '0:v?', '-map', '0:a?', '-c', 'copy', '-f', 'matroska', ...extra, out]);
+      cpu[kind].push(sum(await childCpu(times)));
+      await rm(out, { force: true });
+    }
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const plain = median(cpu.plain);
+  const flushed = median(cpu.flushed);
+  console.log(`-flush_packets 1 over the same packets (the 720p source copied at full speed, ${rounds} alternating rounds, medians): ${flushed.toFixed(2)} against ${plain.toFixed(2)} CPU s, ratio ${(flushed / plain).toFixed(3)}`);
+}
+
 const dir = await mkdtemp(path.join(tmpdir(), 'velunor-bench-'));
 try {
   const loopback = await loopbackBroadcast();
@@ -291,6 +314,7 @@ try {
   const hdFile = path.join(dir, 'source-720p.flv');
   await encodeHd(hdFile, SECONDS + 5);
   const hdRate = ((await stat(hdFile)).size * 8) / (SECONDS + 5) / 1e6;
+  await flushCost(hdFile, dir);
   const hd = await fileBroadcast(hdFile);
   try {
     await cpuComparison(`1280x720 约 ${hdRate.toFixed(2)} Mbit/s 直播流（预先编码，按实时速度转发）`, hd, dir, 'hd');
