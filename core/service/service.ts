@@ -53,6 +53,7 @@ import { maintenanceOperations, type MaintenanceOperations } from './service-mai
 import { provisionOperations, type ProvisionOperations, type SetupProvisioner } from './service-provision.ts';
 import { Provisioner } from '../setup/provisioner.ts';
 import { runOwned } from '../guard/process.ts';
+import { workOperations, type WorkOperations, type WorkWorkers } from './service-work.ts';
 import type { VersionPolicyConfig } from '../maintenance/policy-config.ts';
 import type { UsageConfig } from '../maintenance/usage.ts';
 
@@ -150,6 +151,8 @@ export interface ReviewServiceOptions extends ShellCallbacks {
   /** The post-recording coordinator (default: the real one with the media and recognition workers). */
   pipeline?: PipelineFactory;
   provisioner?: ProvisionerLike;
+  /** The workers of media, transcription and AI review tasks (default: the real ones). */
+  workers?: Partial<WorkWorkers>;
 }
 
 export interface StartOptions {
@@ -250,7 +253,7 @@ function restoreRecord(target: Record<string, unknown>, copy: Record<string, unk
 
 /* ---------------------------------------------------------------- service */
 
-export interface ReviewService extends NotifyOperations, ReviewOperations, MaintenanceOperations, ProvisionOperations {}
+export interface ReviewService extends NotifyOperations, ReviewOperations, MaintenanceOperations, ProvisionOperations, WorkOperations {}
 
 export class ReviewService extends EventEmitter {
   readonly store: Store;
@@ -1383,7 +1386,7 @@ export class ReviewService extends EventEmitter {
 }
 
 // The companion units' operations behave like methods of the class.
-for (const operations of [notifyOperations, reviewOperations, maintenanceOperations, provisionOperations] as Array<Record<string, unknown>>) {
+for (const operations of [notifyOperations, reviewOperations, maintenanceOperations, provisionOperations, workOperations] as Array<Record<string, unknown>>) {
   for (const [name, fn] of Object.entries(operations)) {
     Object.defineProperty(ReviewService.prototype, name, { value: fn, writable: true, configurable: true, enumerable: false });
   }
