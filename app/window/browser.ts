@@ -1,0 +1,118 @@
+/**
+ * The installed browser the window runs in, and the flags it gets. The list
+ * is ours alone: no automation switches, no debugging port (the host talks
+ * over a pipe), no sync, extensions, first-run pages or background traffic.
+ */
+import { accessSync, constants, readFileSync, readlinkSync } from 'node:fs';
+import path from 'node:path';
+
+/** Where Edge and Chrome install themselves on Windows, Edge first. */
+function windowsCandidates(env: NodeJS.ProcessEnv): string[] {
+  const roots = [env['ProgramFiles(x86)'], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => !!r);
+  const edge = roots.map((r) => path.win32.join(r, 'Microsoft', 'Edge', 'Application', 'msedge.exe'));
+  const chrome = roots.map((r) => path.win32.join(r, 'Google', 'Chrome', 'Application', 'chrome.exe'));
+  return [...edge, ...chrome];
+}
+
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const BROWSER_MISSING = '没有找到 Chromium 浏览器，程序窗口无法打开；请先安装 chromium（Debian/Ubuntu：sudo apt-get install chromium）后重试。';
+
+/** The browser to launch; throws `BROWSER_MISSING` when none is installed. */
+export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') {
+    const found = windowsCandidates(env).find(executable);
+    if (found) return found;
+    throw new Error('没有找到 Microsoft Edge 或 Google Chrome，程序窗口无法打开。');
+  }
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser']) {
+      const file = path.join(dir, name);
+      if (executable(file)) return file;
+    }
+  }
+  throw new Error(BROWSER_MISSING);
+}
+
+export interface FlagOptions {
+  profileDir: string;
+  crashDir: string;
+  headless?: boolean;
+  proxyServer?: string;
+  /** Root cannot run the browser's sandbox. */
+  noSandbox?: boolean;
+}
+
+export function browserFlags(options: FlagOptions): string[] {
+  const flags = [
+    '--app=about:blank',
+    `--user-data-dir=${options.profileDir}`,
+    `--crash-dumps-dir=${options.crashDir}`,
+    '--window-size=1440,940',
+    '--deny-permission-prompts',
+    '--lang=zh-CN',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-extensions',
+    '--disable-component-update',
+    '--disable-background-networking',
+    '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-default-apps',
+    // A minimised window still paints, so its first paint can be waited for.
+    '--disable-backgrounding-occluded-windows',
+    '--disable-renderer-backgrounding',
+  ];
+  if (options.noSandbox) flags.push('--no-sandbox');
+  if (options.headless) flags.push('--headless');
+  if (options.proxyServer) flags.push(`--proxy-server=${options.proxyServer}`);
+  return flags;
+}
+
+/**
+ * Ends a browser still running on this profile (left by a host that was
+ * killed): a second browser on the same profile would hand over to it and
+ * quit. The browser names itself in the profile's `SingletonLock` link
+ * ("host-pid"); it is ended only when that process runs with this profile.
+ */
+export async function endStaleBrowser(profileDir: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+  if (platform !== 'linux') return;
+  let pid: number;
+  try {
+    const target = readlinkSync(path.join(profileDir, 'SingletonLock'));
+    pid = Number(target.slice(target.lastIndexOf('-') + 1));
+  } catch {
+    return;
+  }
+  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) return;
+  let commandLine: string;
+  try {
+    commandLine = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    return;
+  }
+  if (!commandLine.split('\0').includes(`--user-data-dir=${profileDir}`)) return;
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    return;
+  }
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

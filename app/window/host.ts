@@ -1,0 +1,259 @@
+/**
+ * The main window: the installed browser started as an app window over a
+ * pipe, showing the page files from the virtual origin. The host decides
+ * everything the page may reach: every request of the window passes the
+ * interception below, permissions and downloads are refused, windows the
+ * page opens are closed again and the main frame only ever holds the entry
+ * page.
+ *
+ * A browser that ends without `destroy` (killed, crashed) does not end the
+ * program: "gone" is emitted and the next `showWindow` starts it again.
+ * Closing the window emits "closed".
+ */
+import { EventEmitter } from 'node:events';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
+import type { Protocol } from 'puppeteer-core';
+import type { ShellLogger } from '../../core/service/shell.ts';
+import { browserFlags, endStaleBrowser, findBrowser } from './browser.ts';
+import { ENTRY_URL, ORIGIN, PageFiles } from './pages.ts';
+
+/** How long the window waits for its first paint after the page's load before it shows itself anyway. */
+const SHOW_AFTER_LOAD_MS = 1000;
+const CLOSE_TIMEOUT_MS = 5000;
+
+export type MediaAnswer = Omit<Protocol.Fetch.FulfillRequestRequest, 'requestId'>;
+
+export interface WindowHostOptions {
+  /** The browser profile folder (inside the data directory). */
+  profileDir: string;
+  /** Where the browser writes its crash dumps. */
+  crashDir: string;
+  logger?: ShellLogger;
+  /** Defaults to the browser found on this computer. */
+  executablePath?: string;
+  /** Page files already loaded (else loaded at the first open). */
+  pages?: PageFiles;
+  /**
+   * Runs on the blank window after interception is set up and before the
+   * entry page is loaded: the place for the page's bridge and its binding.
+   */
+  prepare?: (session: CDPSession, page: Page) => Promise<void>;
+  /** Answers a request of the local media scheme; none refuses them all. */
+  serveMedia?: (request: Protocol.Fetch.RequestPausedEvent) => Promise<MediaAnswer>;
+  /* Test options: never set by the program itself. */
+  headless?: boolean;
+  proxyServer?: string;
+}
+
+export interface WindowHostEvents {
+  /** The entry page painted for the first time after an open; milliseconds since `open` began. */
+  'first-paint': [ms: number];
+  /** The browser ended without `destroy`. */
+  gone: [];
+  /** The user closed the window. */
+  closed: [];
+  /** The page's process ended. */
+  'renderer-gone': [];
+}
+
+let sandboxOffLogged = false;
+
+export class WindowHost extends EventEmitter<WindowHostEvents> {
+  browser: Browser | null = null;
+  page: Page | null = null;
+  /** The host's own session on the page: interception and lifecycle. */
+  session: CDPSession | null = null;
+  private browserSession: CDPSession | null = null;
+  private windowId: number | null = null;
+  private mainFrameId = '';
+  private opening: Promise<void> | null = null;
+  private destroyed = false;
+  private shown = false;
+  private pages: PageFiles | null;
+
+  constructor(private readonly options: WindowHostOptions) {
+    super();
+    this.pages = options.pages ?? null;
+  }
+
+  /** True while a browser runs for this host. */
+  get open(): boolean {
+    return this.browser !== null;
+  }
+
+  /** Starts the browser and loads the entry page; resolves once the page is on its way. */
+  launch(): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('窗口已关闭'));
+    this.opening ??= this.start().finally(() => { this.opening = null; });
+    return this.opening;
+  }
+
+  private async start(): Promise<void> {
+    const began = performance.now();
+    this.pages ??= await PageFiles.load();
+    const { headless = false } = this.options;
+    const noSandbox = process.getuid?.() === 0;
+    if (noSandbox && !sandboxOffLogged) {
+      sandboxOffLogged = true;
+      void this.options.logger?.warn('browser-sandbox-off', {});
+    }
+    await endStaleBrowser(this.options.profileDir);
+    const browser = await puppeteer.launch({
+      executablePath: this.options.executablePath ?? findBrowser(),
+      pipe: true,
+      ignoreDefaultArgs: true,
+      defaultViewport: null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: browserFlags({ ...this.options, headless, noSandbox }),
+    });
+    this.browser = browser;
+    this.shown = false;
+    let closedByUser = false;
+    browser.on('disconnected', () => {
+      if (this.browser !== browser) return;
+      this.browser = null;
+      this.page = null;
+      this.session = null;
+      this.browserSession = null;
+      if (!this.destroyed && !closedByUser) this.emit('gone');
+    });
+    try {
+      const [page] = await browser.pages();
+      if (!page) throw new Error('浏览器没有打开窗口');
+      const session = await page.createCDPSession();
+      const browserSession = await browser.target().createCDPSession();
+      this.page = page;
+      this.session = session;
+      this.browserSession = browserSession;
+
+      // Page first: without it a script added for new documents never runs.
+      await session.send('Page.enable');
+      await session.send('Runtime.enable');
+      await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      const { frameTree } = await session.send('Page.getFrameTree');
+      this.mainFrameId = frameTree.frame.id;
+
+      session.on('Fetch.requestPaused', (event) => void this.answer(session, event));
+      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+      session.on('Inspector.targetCrashed', () => this.emit('renderer-gone'));
+
+      await browserSession.send('Browser.grantPermissions', { origin: ORIGIN, permissions: [] });
+      await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+      browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.type === 'page' && targetInfo.targetId !== this.mainFrameId) {
+          browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+        }
+      });
+      browserSession.on('Target.targetDestroyed', ({ targetId }) => {
+        if (targetId !== this.mainFrameId || this.destroyed || closedByUser) return;
+        closedByUser = true;
+        this.emit('closed');
+      });
+      await browserSession.send('Target.setDiscoverTargets', { discover: true });
+      this.windowId = (await browserSession.send('Browser.getWindowForTarget', { targetId: this.mainFrameId })).windowId;
+      // A headless window does not paint while minimised; it is never seen anyway.
+      if (!headless) await this.setWindowState('minimized');
+
+      await this.options.prepare?.(session, page);
+
+      let loaderId = '';
+      let fallback: NodeJS.Timeout | undefined;
+      const reveal = () => {
+        clearTimeout(fallback);
+        if (this.shown || this.browser !== browser) return;
+        this.shown = true;
+        if (!headless) void this.setWindowState('normal');
+      };
+      session.on('Page.lifecycleEvent', (event) => {
+        if (event.frameId !== this.mainFrameId || event.loaderId !== loaderId) return;
+        if (event.name === 'firstContentfulPaint') {
+          const first = !this.shown;
+          reveal();
+          if (first) this.emit('first-paint', performance.now() - began);
+        } else if (event.name === 'load' && !this.shown) {
+          // A window the desktop keeps from painting while minimised shows itself after its load.
+          fallback = setTimeout(reveal, SHOW_AFTER_LOAD_MS);
+          fallback.unref();
+        }
+      });
+      const navigation = await session.send('Page.navigate', { url: ENTRY_URL });
+      if (navigation.errorText) throw new Error(`界面加载失败：${navigation.errorText}`);
+      loaderId = navigation.loaderId ?? '';
+    } catch (error) {
+      this.browser = null;
+      await this.closeBrowser(browser);
+      throw error;
+    }
+  }
+
+  /** Serves the origin, hands the media scheme on, refuses everything else. */
+  private async answer(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const { requestId, request } = event;
+    try {
+      if (request.url.startsWith(`${ORIGIN}/`)) {
+        const document = event.resourceType === 'Document';
+        if (document && (event.frameId !== this.mainFrameId || request.url !== ENTRY_URL)) {
+          await this.refuse(session, event);
+          return;
+        }
+        const file = this.pages!.respond(request.url);
+        await session.send('Fetch.fulfillRequest', { requestId, responseCode: file.status, responseHeaders: file.headers, body: file.body.toString('base64') });
+        return;
+      }
+      if (request.url.startsWith('review-media:') && this.options.serveMedia) {
+        await session.send('Fetch.fulfillRequest', { requestId, ...(await this.options.serveMedia(event)) });
+        return;
+      }
+      await this.refuse(session, event);
+    } catch {
+      // The page went away while its request was answered.
+      session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
+  }
+
+  /** A refused document is cancelled (the page stays as it was); anything else fails as blocked. */
+  private async refuse(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const errorReason = event.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient';
+    await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason });
+  }
+
+  private async setWindowState(state: 'minimized' | 'normal'): Promise<void> {
+    if (this.windowId === null || !this.browserSession) return;
+    await this.browserSession.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: state } }).catch(() => {});
+  }
+
+  /** Restores, shows and fronts the window; starts the browser again when it was lost. */
+  async showWindow(): Promise<void> {
+    if (this.destroyed) return;
+    if (!this.browser) {
+      await this.launch();
+      return;
+    }
+    if (this.opening) await this.opening.catch(() => {});
+    if (!this.options.headless) await this.setWindowState('normal');
+    await this.session?.send('Page.bringToFront').catch(() => {});
+  }
+
+  /** Closes the window and ends its browser; the host cannot open again. */
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+    await this.opening?.catch(() => {});
+    const { browser } = this;
+    this.browser = null;
+    if (browser) await this.closeBrowser(browser);
+  }
+
+  private async closeBrowser(browser: Browser): Promise<void> {
+    const child = browser.process();
+    const timer = setTimeout(() => child?.kill('SIGKILL'), CLOSE_TIMEOUT_MS);
+    try {
+      await browser.close();
+    } catch {
+      child?.kill('SIGKILL');
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

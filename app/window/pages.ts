@@ -1,0 +1,84 @@
+/**
+ * The page files of the window, served from memory at a virtual secure
+ * origin: `renderer/index.html`, the bundle of `renderer/main.ts` and the
+ * files of `renderer/assets/`. No port opens; the browser only ever asks the
+ * host through request interception.
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { VERSION } from '../../core/runtime/version.ts';
+import { PROGRAM_DIR } from '../data-dir.ts';
+
+export const ORIGIN = 'https://app.velunor.invalid';
+export const ENTRY_URL = `${ORIGIN}/index.html`;
+
+export const CONTENT_SECURITY_POLICY =
+  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; media-src review-media:; connect-src 'none'; frame-src 'none'";
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.json': 'application/json; charset=utf-8',
+};
+
+export interface PageResponse {
+  status: number;
+  headers: Array<{ name: string; value: string }>;
+  body: Buffer;
+}
+
+/** Headers every answer of the origin carries, the 404 included. */
+export function pageHeaders(contentType: string): Array<{ name: string; value: string }> {
+  return [
+    { name: 'Content-Type', value: contentType },
+    { name: 'X-Content-Type-Options', value: 'nosniff' },
+    { name: 'Cache-Control', value: 'no-store' },
+    { name: 'Content-Security-Policy', value: CONTENT_SECURITY_POLICY },
+  ];
+}
+
+export class PageFiles {
+  private constructor(private readonly files: Map<string, Buffer>) {}
+
+  /** Reads the page, bundles its script and reads the assets, once per host. */
+  static async load(rendererDir: string = path.join(PROGRAM_DIR, 'renderer')): Promise<PageFiles> {
+    const files = new Map<string, Buffer>();
+    files.set('/index.html', readFileSync(path.join(rendererDir, 'index.html')));
+    const bundle = await build({
+      entryPoints: [path.join(rendererDir, 'main.ts')],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      platform: 'browser',
+      target: 'chrome120',
+      charset: 'utf8',
+      legalComments: 'none',
+      logLevel: 'silent',
+      define: { __VELUNOR_VERSION__: JSON.stringify(VERSION) },
+    });
+    const script = bundle.outputFiles[0];
+    if (!script) throw new Error('界面脚本打包失败');
+    files.set('/main.js', Buffer.from(script.contents));
+    let assets: string[] = [];
+    try {
+      assets = readdirSync(path.join(rendererDir, 'assets'));
+    } catch {
+      // no assets yet
+    }
+    for (const name of assets) files.set(`/assets/${name}`, readFileSync(path.join(rendererDir, 'assets', name)));
+    return new PageFiles(files);
+  }
+
+  /** The answer for an address of the origin: the file, or 404 for an unknown path. */
+  respond(address: string): PageResponse {
+    const { pathname } = new URL(address);
+    const body = this.files.get(pathname);
+    if (!body) return { status: 404, headers: pageHeaders('text/plain; charset=utf-8'), body: Buffer.from('未找到') };
+    return { status: 200, headers: pageHeaders(TYPES[path.extname(pathname)] ?? 'application/octet-stream'), body };
+  }
+}

@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { CONTENT_SECURITY_POLICY, ENTRY_URL, PageFiles } from '../../../app/window/pages.ts';
+import { VERSION } from '../../../core/runtime/version.ts';
+import { testHost } from '../../support/host.ts';
+import { startServer } from '../../support/http.ts';
+
+const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> => {
+  const deadline = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+};
+
+test('page files: every answer carries the policy headers; an unknown path is 404', async () => {
+  const pages = await PageFiles.load();
+  const cases: Array<[string, number, RegExp]> = [
+    ['/index.html', 200, /^text\/html/],
+    ['/main.js', 200, /^text\/javascript/],
+    ['/assets/app.css', 200, /^text\/css/],
+    ['/index.html?x=1', 200, /^text\/html/],
+    ['/missing.html', 404, /^text\/plain/],
+    ['/', 404, /^text\/plain/],
+  ];
+  for (const [file, status, type] of cases) {
+    const answer = pages.respond(`https://app.velunor.invalid${file}`);
+    const headers = Object.fromEntries(answer.headers.map((h) => [h.name.toLowerCase(), h.value]));
+    assert.equal(answer.status, status, file);
+    assert.match(headers['content-type'] ?? '', type, file);
+    assert.equal(headers['x-content-type-options'], 'nosniff', file);
+    assert.equal(headers['cache-control'], 'no-store', file);
+    assert.equal(headers['content-security-policy'], CONTENT_SECURITY_POLICY, file);
+  }
+  assert.match(pages.respond(`${ENTRY_URL}`).body.toString(), /main\.js/);
+  assert.ok(pages.respond('https://app.velunor.invalid/main.js').body.toString().includes(VERSION));
+});
+
+test('the window in a real browser', { timeout: 120_000 }, async (t) => {
+  const { host, page } = await testHost(t);
+  const server = await startServer(t, { '/': { body: 'outside' } });
+
+  await t.test('shows the placeholder page from the virtual origin with its policy', async () => {
+    assert.equal(page.url(), ENTRY_URL);
+    assert.equal(await page.$eval('#version', (el) => el.textContent), `版本 ${VERSION}`);
+    // The style sheet came from the origin: the background is the window's colour.
+    assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(249, 249, 250)');
+    const response = await page.reload();
+    assert.equal(response?.headers()['content-security-policy'], CONTENT_SECURITY_POLICY);
+    assert.equal(page.url(), ENTRY_URL, 'a reload passes');
+    await page.waitForSelector('#version');
+  });
+
+  await t.test('inline script and style attributes are refused', async () => {
+    const result = await page.evaluate(async () => {
+      const flag = window as unknown as { inlineRan?: boolean };
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineRan = true';
+      document.head.append(script);
+      const holder = document.createElement('div');
+      holder.innerHTML = '<span id="styled" style="color: rgb(255, 0, 0)">x</span>';
+      document.body.append(holder);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return { inline: flag.inlineRan === true, color: getComputedStyle(document.getElementById('styled')!).color };
+    });
+    assert.equal(result.inline, false);
+    assert.notEqual(result.color, 'rgb(255, 0, 0)');
+  });
+
+  await t.test('fetches, images and navigations elsewhere never leave the window', async () => {
+    const outside = server.url('/');
+    const fetched = await page.evaluate(async (address) => {
+      try {
+        await fetch(address);
+        return 'reached';
+      } catch {
+        return 'refused';
+      }
+    }, outside);
+    assert.equal(fetched, 'refused');
+    for (const address of [outside, 'https://app.velunor.invalid/other.html', `${ENTRY_URL}?page=2`]) {
+      await page.evaluate((to) => { location.href = to; }, address);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(page.url(), ENTRY_URL, address);
+      assert.ok(await page.$('#version'), `the page stays after ${address}`);
+    }
+    assert.equal(server.requests.length, 0);
+  });
+
+  await t.test('windows the page opens are closed again', async () => {
+    const pageTargets = () => host.browser!.targets().filter((target) => target.type() === 'page').length;
+    await page.evaluate(() => { window.open(location.href); window.open('about:blank', '_blank', 'noopener'); });
+    await until(() => pageTargets() === 1, 'the opened windows to close');
+    assert.equal(server.requests.length, 0);
+  });
+
+  await t.test('every permission is denied', async () => {
+    const states = await page.evaluate(async () => {
+      const names = ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read'];
+      const out: Record<string, string> = {};
+      for (const name of names) out[name] = (await navigator.permissions.query({ name: name as PermissionName })).state;
+      return { ...out, notification: Notification.permission };
+    });
+    for (const [name, state] of Object.entries(states)) assert.equal(state, 'denied', name);
+  });
+});
+
+test('a browser that ends by itself is reported gone and comes back on show', { timeout: 120_000 }, async (t) => {
+  const { host } = await testHost(t);
+  const gone = new Promise<void>((resolve) => host.once('gone', resolve));
+  host.browser!.process()!.kill('SIGKILL');
+  await gone;
+  assert.equal(host.open, false);
+  const painted = new Promise<number>((resolve) => host.once('first-paint', resolve));
+  await host.showWindow();
+  await painted;
+  assert.equal(host.page?.url(), ENTRY_URL);
+});
+
+test('closing the window is reported as closed, not gone', { timeout: 120_000 }, async (t) => {
+  const { host, page } = await testHost(t);
+  const events: string[] = [];
+  host.on('gone', () => events.push('gone'));
+  const closed = new Promise<void>((resolve) => host.once('closed', resolve));
+  await page.close();
+  await closed;
+  await host.destroy();
+  assert.deepEqual(events, []);
+});
