@@ -1,57 +1,209 @@
 /**
- * Program entry. Until the desktop window arrives this runs the service on
- * its own: it opens the data directory, keeps watching the rooms that are
- * watched, and closes cleanly on Ctrl+C.
+ * Program entry: one start-up in a fixed order. First, before anything is
+ * written, the process is named and the data directory chosen (a chosen
+ * folder that cannot be prepared stops the start); then the single-instance
+ * lock is taken, the run log and the service are opened on the data
+ * directory, and the main window is opened on the page.
  *
- * Data directory: `REVIEW_TEST_DATA` when set, else the program's folder in
- * the user's application-data folder.
+ * Parts of the shell that join later each have their own named step below;
+ * until they do, the step does nothing or the plainest safe thing.
  */
 import { mkdirSync } from 'node:fs';
-import { homedir } from 'node:os';
 import path from 'node:path';
 import { Logger } from '../core/log/logger.ts';
 import { ReviewService } from '../core/service/service.ts';
+import type { CrashReportFiles, ShellCallbacks, ShellLogger } from '../core/service/shell.ts';
 import { DISPLAY_NAME, PROGRAM_NAME, VERSION } from '../core/runtime/version.ts';
+import { chooseDataDirectory, prepareDataDirectory, type DataDirChoice } from './data-dir.ts';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { showStartupFailure } from './startup-failure.ts';
+import { WindowHost, type WindowHostOptions } from './window/host.ts';
 
-function dataDirectory(): string {
-  const test = process.env.REVIEW_TEST_DATA;
-  if (test) return path.resolve(test);
-  if (process.platform === 'win32' && process.env.APPDATA) return path.join(process.env.APPDATA, PROGRAM_NAME);
-  return path.join(process.env.XDG_DATA_HOME || path.join(homedir(), '.local', 'share'), PROGRAM_NAME);
+export const NO_DESKTOP =
+  '没有可用的图形桌面，程序窗口无法打开；直播间值守和录制照常进行，按 Ctrl+C 退出。';
+
+/** How long quitting waits for the run log to write its last lines. */
+const LOG_DRAIN_MS = 2000;
+
+/* ------------------------------------------------ steps that join later */
+
+/** Crash records of the data directory; none are kept yet, so the snapshot counts none. */
+function openCrashRecords(_dataDir: string, _version: string): CrashReportFiles {
+  return { files: () => [] };
 }
 
-async function main(): Promise<void> {
-  const dir = dataDirectory();
-  process.stdout.write(`${DISPLAY_NAME}（${PROGRAM_NAME}）${VERSION}\n数据目录：${dir}\n`);
-  let service: ReviewService;
+/** Process-wide recorders of uncaught failures and gone processes; nothing records them yet. */
+function installProcessRecorders(_logger: ShellLogger, _records: CrashReportFiles, _host: WindowHost | null): void {}
+
+/** Recorder of a window that stops responding; nothing watches for it yet. */
+function watchUnresponsiveWindow(_logger: ShellLogger, _records: CrashReportFiles, _host: WindowHost): void {}
+
+/** Secure storage, notices and the proxy-aware HTTP client of the platform; the service's own defaults stand in. */
+function platformCallbacks(): Omit<ShellCallbacks, 'logger' | 'crashReports'> {
+  return {};
+}
+
+/** The request channel and the bridge the page talks through; the page has none yet. */
+const pageBridge: Pick<WindowHostOptions, 'prepare'> & { announceChange(): void } = {
+  prepare: undefined,
+  announceChange() {},
+};
+
+/** The local media stream of the review player; every media request is refused until it is served. */
+const mediaStream: Pick<WindowHostOptions, 'serveMedia'> = { serveMedia: undefined };
+
+/** Login item and tray from the saved settings; neither exists yet. */
+function applyBackgroundSettings(_service: ReviewService): void {}
+
+/** Version policy and usage statistics (never in test runs); no client runs yet. */
+function startMaintenanceClients(_service: ReviewService): void {}
+
+/** The optional update check 10 s after start (never in test runs); there is no check yet. */
+function scheduleStartupUpdateCheck(_service: ReviewService): void {}
+
+/* ------------------------------------------------------------ start-up */
+
+function hasDesktop(env: NodeJS.ProcessEnv): boolean {
+  if (process.platform !== 'linux') return true;
+  return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** Crash dumps of this process stay beside the browser's, on this computer. */
+function keepCrashDumpsLocal(choice: DataDirChoice): void {
+  if (!choice.chosen) return;
+  process.report.directory = choice.crashDir;
+  process.report.reportOnFatalError = true;
+}
+
+export async function startProgram(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  void argv; // `--background` matters only once a tray can hold the program.
+
+  // Before the platform is ready: the local media scheme needs no registration ahead of the
+  // window here (its requests reach the host's interception like every other), so the first
+  // step is the test mode, then the program's name and the data directory.
+  const choice = chooseDataDirectory({ env });
+  const { testMode } = choice;
+  process.title = PROGRAM_NAME;
+  let prepared = true;
   try {
-    mkdirSync(dir, { recursive: true });
-    const logger = new Logger(dir);
-    service = await ReviewService.open(dir, { logger });
-  } catch (err) {
-    process.stderr.write(`启动失败：${err instanceof Error ? err.message : String(err)}\n`);
+    prepareDataDirectory(choice);
+  } catch (error) {
+    showStartupFailure((error as Error).message);
+    prepared = false;
+  }
+  if (prepared) keepCrashDumpsLocal(choice);
+
+  // 1. A chosen folder that cannot be prepared ends the start: no lock, nothing written.
+  if (!prepared) {
     process.exitCode = 1;
     return;
   }
+
+  // 2. One program per data directory; a later start only asks this one to show its window.
+  let logger: Logger | null = null;
+  let host: WindowHost | null = null;
+  const showWindow = (): void => {
+    void logger?.info('second-start', {});
+    host?.showWindow().catch((error: unknown) => void logger?.error('window-open-failed', { message: String(error) }));
+  };
+  let lock: InstanceLock;
+  try {
+    const result = await acquireInstanceLock(choice.dir, showWindow);
+    if (!result.held) {
+      process.stdout.write(`${PROGRAM_NAME} 已在运行，已切换到它的窗口。\n`);
+      return;
+    }
+    lock = result.lock;
+  } catch (error) {
+    showStartupFailure((error as Error).message);
+    process.exitCode = 1;
+    return;
+  }
+
+  // 3. Ready.
+  let service: ReviewService;
+  try {
+    mkdirSync(choice.crashDir, { recursive: true });
+    // 3.1 The run log.
+    logger = new Logger(choice.dir);
+    void logger.info('app-start', { version: VERSION, node: process.versions.node, platform: process.platform, arch: process.arch, portable: choice.portable });
+    // 3.2 Crash records; 3.3 the process-wide recorders (given the window once it exists).
+    const crashReports = openCrashRecords(choice.dir, VERSION);
+    // 3.4 The service with the shell's callbacks.
+    service = await ReviewService.open(choice.dir, { logger, crashReports, ...platformCallbacks() });
+    process.stdout.write(`${DISPLAY_NAME}（${PROGRAM_NAME}）${VERSION}\n数据目录：${choice.dir}\n`);
+
+    const headless = testMode && env.VELUNOR_TEST_HEADLESS === '1';
+    if (!headless && !hasDesktop(env)) {
+      process.stdout.write(`${NO_DESKTOP}\n`);
+      void logger.warn('no-desktop', {});
+    } else {
+      // 3.5 Permissions are refused and 3.10 new windows and foreign documents cancelled by the host;
+      // 3.6 the media stream and 3.7 the window itself.
+      host = new WindowHost({
+        profileDir: path.join(choice.dir, 'browser'),
+        crashDir: choice.crashDir,
+        logger,
+        headless,
+        ...mediaStream,
+        ...pageBridge,
+      });
+      const started = performance.now();
+      const log = logger;
+      host.on('first-paint', (ms) => void log.info('window-shown', { ms: Math.round(ms), sinceStart: Math.round(performance.now() - started) }));
+      // A browser that ends by itself leaves the program running; the next show opens it again.
+      host.on('gone', () => void log.warn('child-gone', { type: 'browser' }));
+      // 3.8 Prompt broker, unsaved-work barrier and the page's lifecycle: closing the window quits.
+      host.on('closed', () => void quit('window-closed'));
+      // 3.9 A window that stops responding.
+      watchUnresponsiveWindow(logger, crashReports, host);
+    }
+    installProcessRecorders(logger, crashReports, host);
+    // 3.11 Every change of the service reaches the page.
+    service.on('change', () => pageBridge.announceChange());
+    // 3.12 The request channel is the bridge's (above). 3.13 Login item and tray.
+    applyBackgroundSettings(service);
+    // 3.14 Maintenance clients, not in test runs.
+    if (!testMode) startMaintenanceClients(service);
+    // 3.15 The host shows the window at its first paint. 3.16 The update check, not in test runs.
+    if (!testMode) scheduleStartupUpdateCheck(service);
+    // 3.17 Close guard: Ctrl+C and the end signal take the tray's exit road.
+    process.on('SIGINT', () => void quit('signal'));
+    process.on('SIGTERM', () => void quit('signal'));
+    // 3.18 A second start shows the window (wired to the lock above). 3.19 The page.
+    await host?.launch();
+  } catch (error) {
+    // 4. Anything that fails on the way stops the start.
+    await host?.destroy().catch(() => {});
+    showStartupFailure(error instanceof Error ? error.message : String(error));
+    await Promise.race([logger?.error('startup-failed', { message: String(error) }), delay(LOG_DRAIN_MS)]);
+    process.exit(1);
+  }
+
   const rooms = service.store.data.rooms;
-  const watched = rooms.filter((room) => room.monitor).length;
-  process.stdout.write(`直播间 ${rooms.length} 个，值守中 ${watched} 个；桌面窗口尚未接入，按 Ctrl+C 退出。\n`);
+  process.stdout.write(`直播间 ${rooms.length} 个，值守中 ${rooms.filter((room) => room.monitor).length} 个。\n`);
   const { storeWarning } = await service.snapshot();
   if (storeWarning) process.stdout.write(`${storeWarning}\n`);
 
-  // The poll timer does not keep the process alive by itself.
-  const keepAlive = setInterval(() => {}, 1 << 30);
-  let closing = false;
-  const stop = async () => {
-    if (closing) return;
-    closing = true;
+  // Neither the poll nor the lock keeps the process alive by itself; the program runs until it quits.
+  setInterval(() => {}, 1 << 30);
+
+  let quitting = false;
+  async function quit(reason: string): Promise<void> {
+    if (quitting) return;
+    quitting = true;
     process.stdout.write('正在停止录制并保存…\n');
     const settled = await service.close().catch(() => false);
     if (!settled) process.stdout.write('仍有任务未结束，已尽量保存。\n');
-    clearInterval(keepAlive);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+    await host?.destroy().catch(() => {});
+    await Promise.race([logger?.info('app-quit', { reason, settled }), delay(LOG_DRAIN_MS)]);
+    await lock.release();
+    process.exit(0);
+  }
 }
 
-await main();
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+await startProgram();

@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
-# Installs what the program and its tests need when it is missing.
-# Sourced by start.sh and test.sh; safe to run again and again.
+# Installs what the program needs when it is missing; with --tests also what
+# the tests need. Run by start.sh and test.sh; safe to run again and again.
 set -euo pipefail
 root=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
 cd "$root"
+for_tests=0
+[ "${1:-}" = --tests ] && for_tests=1
 
 lock_sum=$(sha256sum package-lock.json | cut -d' ' -f1)
 stamp=node_modules/.velunor-lock.sha256
@@ -13,17 +15,25 @@ if [ ! -d node_modules ] || [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_s
   echo "$lock_sum" > "$stamp"
 fi
 
-# Debian packages the tests use: FFmpeg/FFprobe, OpenSSL (test certificates),
-# Debian's own python3.11 with venv (the recognition worker's tests build a venv from it),
-# a font for libass.
+has_package() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
+
+# Debian packages: FFmpeg/FFprobe, OpenSSL (test certificates), Chromium for the
+# window and the CJK fonts its pages are drawn in; the tests also run a display
+# server (Xvfb) for the real window and Debian's own python3.11 with venv (the
+# recognition worker's tests build a venv from it); a font for libass.
 need_apt=()
 command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || need_apt+=(ffmpeg)
 command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
-[ -x /usr/bin/python3.11 ] || need_apt+=(python3.11)
-[ -x /usr/bin/python3.11 ] && /usr/bin/python3.11 -c 'import ensurepip, venv' >/dev/null 2>&1 || need_apt+=(python3.11-venv)
+command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
+if command -v dpkg-query >/dev/null 2>&1; then has_package fonts-noto-cjk || need_apt+=(fonts-noto-cjk); fi
 # Subtitle burn-in renders with libass, which needs at least one installed font.
 if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list 2>/dev/null | head -n 1)" ]; then need_apt+=(fontconfig fonts-dejavu-core); fi
-if [ "${VELUNOR_NEED_CHROMIUM:-0}" = 1 ]; then command -v chromium >/dev/null 2>&1 || need_apt+=(chromium); fi
+if [ "$for_tests" = 1 ]; then
+  command -v Xvfb >/dev/null 2>&1 && command -v xvfb-run >/dev/null 2>&1 || need_apt+=(xvfb)
+  command -v xauth >/dev/null 2>&1 || need_apt+=(xauth)
+  [ -x /usr/bin/python3.11 ] || need_apt+=(python3.11)
+  [ -x /usr/bin/python3.11 ] && /usr/bin/python3.11 -c 'import ensurepip, venv' >/dev/null 2>&1 || need_apt+=(python3.11-venv)
+fi
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "正在安装 Debian 软件包：${need_apt[*]}"
@@ -31,7 +41,7 @@ if [ ${#need_apt[@]} -gt 0 ]; then
     apt-get update -qq
     apt-get install -y -qq --no-install-recommends "${need_apt[@]}" >/dev/null
   else
-    echo "缺少以下程序：${need_apt[*]}。请先安装（Debian/Ubuntu：sudo apt-get install ${need_apt[*]}），再重新运行。" >&2
+    echo "缺少以下软件包：${need_apt[*]}。请先安装（Debian/Ubuntu：sudo apt-get install ${need_apt[*]}），再重新运行。" >&2
     exit 1
   fi
 fi

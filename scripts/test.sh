@@ -4,10 +4,11 @@
 set -euo pipefail
 root=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
 cd "$root"
-bash scripts/ensure-deps.sh
+bash scripts/ensure-deps.sh --tests
 
 echo "类型检查（tsc --noEmit）…"
 npx --no-install tsc --noEmit -p tsconfig.json
+npx --no-install tsc --noEmit -p renderer/tsconfig.json
 
 if [ $# -gt 0 ]; then
   files=("$@")
