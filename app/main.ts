@@ -102,6 +102,7 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
   // 2. One program per data directory; a later start only asks this one to show its window.
   let logger: Logger | null = null;
   let host: WindowHost | null = null;
+  let quitting = false;
   const showWindow = (): void => {
     void logger?.info('second-start', {});
     host?.showWindow().catch((error: unknown) => void logger?.error('window-open-failed', { message: String(error) }));
@@ -188,7 +189,6 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
   // Neither the poll nor the lock keeps the process alive by itself; the program runs until it quits.
   setInterval(() => {}, 1 << 30);
 
-  let quitting = false;
   async function quit(reason: string): Promise<void> {
     if (quitting) return;
     quitting = true;

@@ -5,14 +5,7 @@ import { CONTENT_SECURITY_POLICY, ENTRY_URL, PageFiles } from '../../../app/wind
 import { VERSION } from '../../../core/runtime/version.ts';
 import { testHost } from '../../support/host.ts';
 import { startServer } from '../../support/http.ts';
-
-const until = async (check: () => boolean | Promise<boolean>, what: string, ms = 15_000): Promise<void> => {
-  const deadline = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-};
+import { waitUntil } from '../../support/wait.ts';
 
 test('page files: every answer carries the policy headers; an unknown path is 404', async () => {
   const pages = await PageFiles.load();
@@ -91,7 +84,7 @@ test('the window in a real browser', { timeout: 120_000 }, async (t) => {
   await t.test('windows the page opens are closed again', async () => {
     const pageTargets = () => host.browser!.targets().filter((target) => target.type() === 'page').length;
     await page.evaluate(() => { window.open(location.href); window.open('about:blank', '_blank', 'noopener'); });
-    await until(() => pageTargets() === 1, 'the opened windows to close');
+    await waitUntil(() => pageTargets() === 1, 'the opened windows to close');
     assert.equal(server.requests.length, 0);
   });
 

@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { asciiUserAgent } from '../../app/user-agent.ts';
+import { browserOfProfileRuns, logEvents, runProgram } from '../support/program.ts';
+import { tempDir } from '../support/tmp.ts';
+import { waitUntil } from '../support/wait.ts';
+
+/** A private X display for one test; its number once it is up. */
+async function xDisplay(t: TestContext): Promise<string> {
+  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  t.after(() => { server.kill('SIGKILL'); });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.once('exit', () => reject(new Error('Xvfb ended before it was ready')));
+  });
+  return `:${number}`;
+}
+
+test('without a desktop the service runs on its data directory and Ctrl+C ends it', { timeout: 60_000 }, async (t) => {
+  const dataDir = path.join(await tempDir(t), 'data');
+  const app = runProgram(t, { dataDir });
+  await app.output(/直播间 0 个/);
+  assert.ok(app.text().includes('没有可用的图形桌面，程序窗口无法打开；直播间值守和录制照常进行，按 Ctrl+C 退出。'));
+  assert.ok(existsSync(path.join(dataDir, 'Crashpad')));
+  assert.ok(existsSync(path.join(dataDir, 'sessions.json')), 'the catalogue was opened');
+  assert.equal(app.child.exitCode, null, 'it keeps running');
+  app.child.kill('SIGINT');
+  assert.deepEqual(await app.exit, { code: 0, signal: null }, app.text());
+  const events = (await logEvents(dataDir)).map((e) => e.event);
+  assert.deepEqual(events.filter((e) => ['app-start', 'service-start', 'no-desktop', 'service-close', 'app-quit'].includes(e)),
+    ['app-start', 'service-start', 'no-desktop', 'service-close', 'app-quit']);
+  const start = (await logEvents(dataDir)).find((e) => e.event === 'app-start');
+  assert.equal(start?.detail?.portable, false);
+});
+
+test('the start command under a display opens the page; the end signal closes the service and the browser', { timeout: 120_000 }, async (t) => {
+  const display = await xDisplay(t);
+  const dataDir = path.join(await tempDir(t), 'data');
+  const app = runProgram(t, { dataDir, env: { DISPLAY: display }, command: ['bash', 'scripts/start.sh'] });
+  await waitUntil(async () => {
+    assert.equal(app.child.exitCode, null, app.text());
+    return (await logEvents(dataDir)).some((e) => e.event === 'window-shown');
+  }, 'the window to paint', 60_000);
+  const profile = path.join(dataDir, 'browser');
+  assert.equal(await browserOfProfileRuns(profile), true);
+  app.child.kill('SIGTERM');
+  assert.deepEqual(await app.exit, { code: 0, signal: null });
+  assert.equal(await browserOfProfileRuns(profile), false, 'no browser is left behind');
+  const events = (await logEvents(dataDir)).map((e) => e.event);
+  assert.ok(events.indexOf('service-close') < events.indexOf('app-quit'));
+  assert.ok(!events.includes('child-gone'), 'the browser was closed by the program, not lost');
+});
+
+test('agent texts keep only printable ASCII', () => {
+  const cases: Array<[string, string]> = [
+    ['Agent/5.0 (Windows) KORVANTIS直播复盘/1.2.0 Engine/120', 'Agent/5.0 (Windows) KORVANTIS-Ravellin/1.2.0 Engine/120'],
+    ['A/1  直播 复盘', 'A/1  KORVANTIS-Ravellin/1.2.0 KORVANTIS-Ravellin/1.2.0'],
+    ['A/1\tB/2', 'A/1B/2'],
+    ['plain/1.0', 'plain/1.0'],
+  ];
+  for (const [agent, expected] of cases) assert.equal(asciiUserAgent(agent, '1.2.0'), expected, agent);
+});
