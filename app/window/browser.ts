@@ -3,7 +3,7 @@
  * is ours alone: no automation switches, no debugging port (the host talks
  * over a pipe), no sync, extensions, first-run pages or background traffic.
  */
-import { accessSync, constants, readFileSync, readlinkSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, readlinkSync, statfsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** Where Edge and Chrome install themselves on Windows, Edge first. */
@@ -36,10 +36,79 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
     if (!dir) continue;
     for (const name of ['chromium', 'chromium-browser']) {
       const file = path.join(dir, name);
-      if (executable(file)) return file;
+      if (executable(file)) return browserBehindWrapper(file);
     }
   }
   throw new Error(BROWSER_MISSING);
+}
+
+/** Where distributions keep the browser that their `chromium` start script runs. */
+const WRAPPED_BROWSERS = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser'];
+
+/**
+ * Debian's `chromium` is a start script that adds flags of its own (remote
+ * extensions, service keys that turn on sign-in traffic); the window runs
+ * the browser behind it with exactly our flags.
+ */
+function browserBehindWrapper(file: string): string {
+  let head = '';
+  try {
+    head = readFileSync(file).subarray(0, 2).toString('latin1');
+  } catch {
+    return file;
+  }
+  if (head !== '#!') return file;
+  return WRAPPED_BROWSERS.find(executable) ?? file;
+}
+
+/** Containers often give /dev/shm too little room for the browser's shared memory. */
+function smallSharedMemory(): boolean {
+  try {
+    const info = statfsSync('/dev/shm');
+    return info.bavail * info.bsize < 3.8 * 1024 ** 3;
+  } catch {
+    return false;
+  }
+}
+
+const QUIET_FEATURES = [
+  'NetworkTimeServiceQuerying',
+  'PreconnectToSearch',
+  'OptimizationHints',
+  'OptimizationGuideModelDownloading',
+  'OptimizationHintsFetching',
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+  'PrivacySandboxSettings4',
+  'SafeBrowsingOnDeviceModel',
+];
+
+/**
+ * The first start of a profile gets preferences that keep the browser from
+ * predicting and preconnecting addresses (the page's own included: its
+ * requests never reach the network) and from suggesting searches.
+ */
+export function seedProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  if (existsSync(file)) return;
+  const preferences = {
+    net: { network_prediction_options: 2 },
+    search: { suggest_enabled: false },
+    signin: { allowed: false, allowed_on_next_startup: false },
+    safebrowsing: { enabled: false },
+    translate: { enabled: false },
+    alternate_error_pages: { enabled: false },
+  };
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify(preferences));
+  } catch {
+    // The browser starts with its own defaults.
+  }
 }
 
 export interface FlagOptions {
@@ -68,11 +137,24 @@ export function browserFlags(options: FlagOptions): string[] {
     '--disable-domain-reliability',
     '--disable-client-side-phishing-detection',
     '--disable-default-apps',
+    '--disable-field-trial-config',
+    '--metrics-recording-only',
+    '--no-pings',
+    '--password-store=basic',
+    // Browser services that would reach the network by themselves: network time, search-engine and
+    // page preconnects, optimisation hints, translation, media routing, sign-in and autofill lookups.
+    `--disable-features=${QUIET_FEATURES.join(',')}`,
+    '--disable-component-extensions-with-background-pages',
+    // Every page request is answered by the host before it reaches the network, so the browser
+    // needs no name resolution at all; without it nothing the browser does by itself gets out,
+    // neither directly nor through a proxy.
+    '--host-resolver-rules=MAP * ~NOTFOUND',
     // A minimised window still paints, so its first paint can be waited for.
     '--disable-backgrounding-occluded-windows',
     '--disable-renderer-backgrounding',
   ];
   if (options.noSandbox) flags.push('--no-sandbox');
+  if (process.platform === 'linux' && smallSharedMemory()) flags.push('--disable-dev-shm-usage');
   if (options.headless) flags.push('--headless');
   if (options.proxyServer) flags.push(`--proxy-server=${options.proxyServer}`);
   return flags;

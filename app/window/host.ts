@@ -11,10 +11,10 @@
  * Closing the window emits "closed".
  */
 import { EventEmitter } from 'node:events';
-import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
-import type { Protocol } from 'puppeteer-core';
+import { createRequire } from 'node:module';
+import type { Browser, CDPSession, Page, Protocol, PuppeteerNode } from 'puppeteer-core';
 import type { ShellLogger } from '../../core/service/shell.ts';
-import { browserFlags, endStaleBrowser, findBrowser } from './browser.ts';
+import { browserFlags, endStaleBrowser, findBrowser, seedProfile } from './browser.ts';
 import { ENTRY_URL, ORIGIN, PageFiles } from './pages.ts';
 
 /** How long the window waits for its first paint after the page's load before it shows itself anyway. */
@@ -58,6 +58,16 @@ export interface WindowHostEvents {
 
 let sandboxOffLogged = false;
 
+let library: PuppeteerNode | null = null;
+/**
+ * The browser library, loaded when the first window opens: its module graph
+ * is large, and loading its CommonJS build costs the start half as much.
+ */
+function browserLibrary(): PuppeteerNode {
+  library ??= (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
+  return library;
+}
+
 export class WindowHost extends EventEmitter<WindowHostEvents> {
   browser: Browser | null = null;
   page: Page | null = null;
@@ -90,7 +100,8 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
 
   private async start(): Promise<void> {
     const began = performance.now();
-    this.pages ??= await PageFiles.load();
+    // The page files are bundled while the browser starts; they are first asked for after both.
+    const pages = this.pages ? Promise.resolve(this.pages) : PageFiles.load();
     const { headless = false } = this.options;
     const noSandbox = process.getuid?.() === 0;
     if (noSandbox && !sandboxOffLogged) {
@@ -98,7 +109,8 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       void this.options.logger?.warn('browser-sandbox-off', {});
     }
     await endStaleBrowser(this.options.profileDir);
-    const browser = await puppeteer.launch({
+    seedProfile(this.options.profileDir);
+    const launching = browserLibrary().launch({
       executablePath: this.options.executablePath ?? findBrowser(),
       pipe: true,
       ignoreDefaultArgs: true,
@@ -108,6 +120,18 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       handleSIGHUP: false,
       args: browserFlags({ ...this.options, headless, noSandbox }),
     });
+    const [loaded, browser] = await Promise.allSettled([pages, launching]);
+    if (browser.status === 'rejected') throw browser.reason;
+    if (loaded.status === 'rejected') {
+      await browser.value.close().catch(() => {});
+      throw loaded.reason;
+    }
+    this.pages = loaded.value;
+    return this.attach(browser.value, began);
+  }
+
+  private async attach(browser: Browser, began: number): Promise<void> {
+    const { headless = false } = this.options;
     this.browser = browser;
     this.shown = false;
     let closedByUser = false;

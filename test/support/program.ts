@@ -30,15 +30,17 @@ export interface ProgramOptions {
   env?: NodeJS.ProcessEnv;
   /** Another command line than the program's entry (such as the start command). */
   command?: string[];
+  /** Its own process group (so a signal can reach a wrapper and what it runs). */
+  detached?: boolean;
 }
 
-export function runProgram(t: TestContext, options: ProgramOptions): ProgramRun {
+export function runProgram(t: TestContext | { after(fn: () => unknown): void }, options: ProgramOptions): ProgramRun {
   const env: NodeJS.ProcessEnv = { ...process.env, REVIEW_TEST_DATA: options.dataDir };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   Object.assign(env, options.env);
   const [file, ...args] = options.command ?? [process.execPath, '--import', 'tsx', 'app/main.ts'];
-  const child = spawn(file!, args, { cwd: PROGRAM_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(file!, args, { cwd: PROGRAM_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: options.detached ?? false });
   let text = '';
   const waiters = new Set<() => void>();
   const collect = (chunk: Buffer) => {
