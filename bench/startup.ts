@@ -106,5 +106,11 @@ try {
   if (!only || only === 'kill') await killedStarts();
   if (!only || only === 'idle') await idleTraffic();
 } finally {
-  for (const fn of cleanups.reverse()) await fn();
+  for (const fn of cleanups.reverse()) {
+    try {
+      await fn();
+    } catch (error) {
+      console.error(`cleanup: ${String(error)}`);
+    }
+  }
 }
