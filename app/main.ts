@@ -14,9 +14,10 @@ import { Logger } from '../core/log/logger.ts';
 import { ReviewService } from '../core/service/service.ts';
 import type { CrashReportFiles, ShellCallbacks, ShellLogger } from '../core/service/shell.ts';
 import { DISPLAY_NAME, PROGRAM_NAME, VERSION } from '../core/runtime/version.ts';
-import { chooseDataDirectory, prepareDataDirectory, type DataDirChoice } from './data-dir.ts';
+import { chooseDataDirectory, prepareDataDirectory } from './data-dir.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { showStartupFailure } from './startup-failure.ts';
+import { asciiUserAgent } from './user-agent.ts';
 import { WindowHost, type WindowHostOptions } from './window/host.ts';
 
 export const NO_DESKTOP =
@@ -38,8 +39,11 @@ function installProcessRecorders(_logger: ShellLogger, _records: CrashReportFile
 /** Recorder of a window that stops responding; nothing watches for it yet. */
 function watchUnresponsiveWindow(_logger: ShellLogger, _records: CrashReportFiles, _host: WindowHost): void {}
 
-/** Secure storage, notices and the proxy-aware HTTP client of the platform; the service's own defaults stand in. */
-function platformCallbacks(): Omit<ShellCallbacks, 'logger' | 'crashReports'> {
+/**
+ * Secure storage, notices and the proxy-aware HTTP client of the platform, whose requests carry
+ * `userAgent`; the service's own defaults stand in.
+ */
+function platformCallbacks(_userAgent: string): Omit<ShellCallbacks, 'logger' | 'crashReports'> {
   return {};
 }
 
@@ -69,9 +73,8 @@ function hasDesktop(env: NodeJS.ProcessEnv): boolean {
 }
 
 /** Crash dumps of this process stay beside the browser's, on this computer. */
-function keepCrashDumpsLocal(choice: DataDirChoice): void {
-  if (!choice.chosen) return;
-  process.report.directory = choice.crashDir;
+function keepCrashDumpsLocal(crashDir: string): void {
+  process.report.directory = crashDir;
   process.report.reportOnFatalError = true;
 }
 
@@ -80,10 +83,11 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
 
   // Before the platform is ready: the local media scheme needs no registration ahead of the
   // window here (its requests reach the host's interception like every other), so the first
-  // step is the test mode, then the program's name and the data directory.
+  // step is the test mode, then the program's name, the agent text and the data directory.
   const choice = chooseDataDirectory({ env });
   const { testMode } = choice;
   process.title = PROGRAM_NAME;
+  const userAgent = asciiUserAgent(`${PROGRAM_NAME}/${VERSION} Node.js/${process.versions.node} (${process.platform}; ${process.arch})`, VERSION);
   let prepared = true;
   try {
     prepareDataDirectory(choice);
@@ -91,7 +95,8 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
     showStartupFailure((error as Error).message);
     prepared = false;
   }
-  if (prepared) keepCrashDumpsLocal(choice);
+  // A chosen folder has its crash-dump folder now; the per-user one gets it once the lock is held.
+  if (prepared && choice.chosen) keepCrashDumpsLocal(choice.crashDir);
 
   // 1. A chosen folder that cannot be prepared ends the start: no lock, nothing written.
   if (!prepared) {
@@ -124,14 +129,17 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
   // 3. Ready.
   let service: ReviewService;
   try {
-    mkdirSync(choice.crashDir, { recursive: true });
+    if (!choice.chosen) {
+      mkdirSync(choice.crashDir, { recursive: true });
+      keepCrashDumpsLocal(choice.crashDir);
+    }
     // 3.1 The run log.
     logger = new Logger(choice.dir);
     void logger.info('app-start', { version: VERSION, node: process.versions.node, platform: process.platform, arch: process.arch, portable: choice.portable });
     // 3.2 Crash records; 3.3 the process-wide recorders (given the window once it exists).
     const crashReports = openCrashRecords(choice.dir, VERSION);
     // 3.4 The service with the shell's callbacks.
-    service = await ReviewService.open(choice.dir, { logger, crashReports, ...platformCallbacks() });
+    service = await ReviewService.open(choice.dir, { logger, crashReports, ...platformCallbacks(userAgent) });
     process.stdout.write(`${DISPLAY_NAME}（${PROGRAM_NAME}）${VERSION}\n数据目录：${choice.dir}\n`);
 
     const headless = testMode && env.VELUNOR_TEST_HEADLESS === '1';
