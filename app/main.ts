@@ -12,8 +12,12 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../core/log/logger.ts';
 import { ReviewService } from '../core/service/service.ts';
-import type { CrashReportFiles, ShellCallbacks, ShellLogger } from '../core/service/shell.ts';
+import type { ShellCallbacks } from '../core/service/shell.ts';
 import { DISPLAY_NAME, PROGRAM_NAME, VERSION } from '../core/runtime/version.ts';
+import {
+  exitReason, installProcessRecorders, recordBrowserGone, recordRendererGone, rendererGoneDetails, watchResponsiveness, type RecorderSinks,
+} from './crash/recorders.ts';
+import { CrashReports } from './crash/reports.ts';
 import { chooseDataDirectory, prepareDataDirectory } from './data-dir.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { showStartupFailure } from './startup-failure.ts';
@@ -27,17 +31,6 @@ export const NO_DESKTOP =
 const LOG_DRAIN_MS = 2000;
 
 /* ------------------------------------------------ steps that join later */
-
-/** Crash records of the data directory; none are kept yet, so the snapshot counts none. */
-function openCrashRecords(_dataDir: string, _version: string): CrashReportFiles {
-  return { files: () => [] };
-}
-
-/** Process-wide recorders of uncaught failures and gone processes; nothing records them yet. */
-function installProcessRecorders(_logger: ShellLogger, _records: CrashReportFiles, _host: WindowHost | null): void {}
-
-/** Recorder of a window that stops responding; nothing watches for it yet. */
-function watchUnresponsiveWindow(_logger: ShellLogger, _records: CrashReportFiles, _host: WindowHost): void {}
 
 /**
  * Secure storage, notices and the proxy-aware HTTP client of the platform, whose requests carry
@@ -136,8 +129,10 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
     // 3.1 The run log.
     logger = new Logger(choice.dir);
     void logger.info('app-start', { version: VERSION, node: process.versions.node, platform: process.platform, arch: process.arch, portable: choice.portable });
-    // 3.2 Crash records; 3.3 the process-wide recorders (given the window once it exists).
-    const crashReports = openCrashRecords(choice.dir, VERSION);
+    // 3.2 Crash records; 3.3 the process-wide recorders (those of the window join it below).
+    const crashReports = new CrashReports(choice.dir, { version: VERSION });
+    const sinks: RecorderSinks = { logger, crashReports };
+    installProcessRecorders(sinks);
     // 3.4 The service with the shell's callbacks.
     service = await ReviewService.open(choice.dir, { logger, crashReports, ...platformCallbacks(userAgent) });
     process.stdout.write(`${DISPLAY_NAME}（${PROGRAM_NAME}）${VERSION}\n数据目录：${choice.dir}\n`);
@@ -161,13 +156,17 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
       const log = logger;
       host.on('first-paint', (ms) => void log.info('window-shown', { ms: Math.round(ms), sinceStart: Math.round(performance.now() - started) }));
       // A browser that ends by itself leaves the program running; the next show opens it again.
-      host.on('gone', () => void log.warn('child-gone', { type: 'browser' }));
+      // A crash is recorded; a kill (not a failure of the program) is only logged.
+      host.on('gone', ({ code, signal }) => {
+        if (!recordBrowserGone(sinks, code, signal)) void log.warn('child-gone', { type: 'browser', reason: exitReason(code, signal) });
+      });
+      host.on('renderer-gone', (report) => recordRendererGone(sinks, rendererGoneDetails({ ...report })));
       // 3.8 Prompt broker, unsaved-work barrier and the page's lifecycle: closing the window quits.
       host.on('closed', () => void quit('window-closed'));
       // 3.9 A window that stops responding.
-      watchUnresponsiveWindow(logger, crashReports, host);
+      const window = host;
+      watchResponsiveness(sinks, { ping: () => window.ping() });
     }
-    installProcessRecorders(logger, crashReports, host);
     // 3.11 Every change of the service reaches the page.
     service.on('change', () => pageBridge.announceChange());
     // 3.12 The request channel is the bridge's (above). 3.13 Login item and tray.

@@ -48,12 +48,12 @@ export interface WindowHostOptions {
 export interface WindowHostEvents {
   /** The entry page painted for the first time after an open; milliseconds since `open` began. */
   'first-paint': [ms: number];
-  /** The browser ended without `destroy`. */
-  gone: [];
+  /** The browser ended without `destroy`, with its process's exit code or signal. */
+  gone: [exit: { code: number | null; signal: NodeJS.Signals | null }];
   /** The user closed the window. */
   closed: [];
-  /** The page's process ended. */
-  'renderer-gone': [];
+  /** The page's process ended; the browser's report of it ({status, errorCode}). */
+  'renderer-gone': [report: Protocol.Target.TargetCrashedEvent];
 }
 
 let sandboxOffLogged = false;
@@ -141,7 +141,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       this.page = null;
       this.session = null;
       this.browserSession = null;
-      if (!this.destroyed && !closedByUser) this.emit('gone');
+      if (!this.destroyed && !closedByUser) void this.reportGone(browser);
     });
     try {
       const [page] = await browser.pages();
@@ -161,7 +161,6 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
 
       session.on('Fetch.requestPaused', (event) => void this.answer(session, event));
       await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-      session.on('Inspector.targetCrashed', () => this.emit('renderer-gone'));
 
       await browserSession.send('Browser.grantPermissions', { origin: ORIGIN, permissions: [] });
       await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' });
@@ -169,6 +168,9 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
         if (targetInfo.type === 'page' && targetInfo.targetId !== this.mainFrameId) {
           browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
         }
+      });
+      browserSession.on('Target.targetCrashed', (report) => {
+        if (report.targetId === this.mainFrameId) this.emit('renderer-gone', report);
       });
       browserSession.on('Target.targetDestroyed', ({ targetId }) => {
         if (targetId !== this.mainFrameId || this.destroyed || closedByUser) return;
@@ -235,6 +237,23 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       // The page went away while its request was answered.
       session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
     }
+  }
+
+  /** Emits "gone" once the browser's process has ended (the pipe may close first). */
+  private async reportGone(browser: Browser): Promise<void> {
+    const child = browser.process();
+    if (child && child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, 2000);
+        child.once('exit', () => { clearTimeout(timer); resolve(); });
+      });
+    }
+    this.emit('gone', { code: child?.exitCode ?? null, signal: child?.signalCode ?? null });
+  }
+
+  /** Settles once the page has run a trivial script (at once when there is no page). */
+  async ping(): Promise<void> {
+    await this.session?.send('Runtime.evaluate', { expression: '0' });
   }
 
   /** A refused document is cancelled (the page stays as it was); anything else fails as blocked. */

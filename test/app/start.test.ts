@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { asciiUserAgent } from '../../app/user-agent.ts';
-import { browserOfProfileRuns, logEvents, runProgram } from '../support/program.ts';
+import { browserOfProfileRuns, killBrowserOf, logEvents, runProgram } from '../support/program.ts';
 import { tempDir } from '../support/tmp.ts';
 import { waitUntil } from '../support/wait.ts';
 
@@ -56,6 +56,24 @@ test('the start command under a display opens the page; the end signal closes th
   const events = (await logEvents(dataDir)).map((e) => e.event);
   assert.ok(events.indexOf('service-close') < events.indexOf('app-quit'));
   assert.ok(!events.includes('child-gone'), 'the browser was closed by the program, not lost');
+});
+
+test('a browser killed under the running program is logged; the program goes on and a second start opens the window again', { timeout: 120_000 }, async (t) => {
+  const dataDir = path.join(await tempDir(t), 'data');
+  const headless = { VELUNOR_TEST_HEADLESS: '1' };
+  const app = runProgram(t, { dataDir, env: headless });
+  const shown = async (count: number) => (await logEvents(dataDir)).filter((e) => e.event === 'window-shown').length >= count;
+  await waitUntil(() => shown(1), 'the first window', 60_000);
+  const profile = path.join(dataDir, 'browser');
+  await killBrowserOf(profile);
+  await waitUntil(async () => (await logEvents(dataDir)).some((e) => e.event === 'child-gone' && e.detail?.reason === 'killed'), 'the lost browser to be logged');
+  assert.equal(app.child.exitCode, null, 'the program keeps running');
+  const second = runProgram(t, { dataDir, env: headless });
+  assert.deepEqual(await second.exit, { code: 0, signal: null });
+  await waitUntil(() => shown(2), 'the window to open again', 60_000);
+  app.child.kill('SIGINT');
+  assert.deepEqual(await app.exit, { code: 0, signal: null });
+  assert.equal(await browserOfProfileRuns(profile), false);
 });
 
 test('agent texts keep only printable ASCII', () => {

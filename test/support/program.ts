@@ -94,12 +94,26 @@ export async function logEvents(dataDir: string): Promise<Array<{ level: string;
   return events;
 }
 
-/** True while a process runs with this browser profile. */
-export async function browserOfProfileRuns(profileDir: string): Promise<boolean> {
+/** The processes running with this browser profile (the browser and its helpers). */
+async function browserProcesses(profileDir: string): Promise<number[]> {
+  const found: number[] = [];
   for (const pid of await readdir('/proc').catch(() => [] as string[])) {
     if (!/^\d+$/.test(pid)) continue;
     const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
-    if (commandLine.split('\0').includes(`--user-data-dir=${profileDir}`)) return true;
+    if (commandLine.split('\0').includes(`--user-data-dir=${profileDir}`)) found.push(Number(pid));
   }
-  return false;
+  return found;
+}
+
+/** True while a process runs with this browser profile. */
+export async function browserOfProfileRuns(profileDir: string): Promise<boolean> {
+  return (await browserProcesses(profileDir)).length > 0;
+}
+
+/** SIGKILLs the browser of this profile (its main process: the one without a --type switch). */
+export async function killBrowserOf(profileDir: string): Promise<void> {
+  for (const pid of await browserProcesses(profileDir)) {
+    const commandLine = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (!commandLine.split('\0').some((arg) => arg.startsWith('--type='))) process.kill(pid, 'SIGKILL');
+  }
 }

@@ -101,9 +101,9 @@ test('the window in a real browser', { timeout: 120_000 }, async (t) => {
 
 test('a browser that ends by itself is reported gone and comes back on show', { timeout: 120_000 }, async (t) => {
   const { host } = await testHost(t);
-  const gone = new Promise<void>((resolve) => host.once('gone', resolve));
+  const gone = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => host.once('gone', resolve));
   host.browser!.process()!.kill('SIGKILL');
-  await gone;
+  assert.deepEqual(await gone, { code: null, signal: 'SIGKILL' });
   assert.equal(host.open, false);
   const painted = new Promise<number>((resolve) => host.once('first-paint', resolve));
   await host.showWindow();
@@ -120,4 +120,12 @@ test('closing the window is reported as closed, not gone', { timeout: 120_000 },
   await closed;
   await host.destroy();
   assert.deepEqual(events, []);
+});
+
+test('a crashed page is reported with the browser\'s words for it', { timeout: 120_000 }, async (t) => {
+  const { host } = await testHost(t);
+  const gone = new Promise<{ status: string }>((resolve) => host.once('renderer-gone', resolve));
+  // The crash never answers the command itself.
+  void host.session!.send('Page.crash').catch(() => {});
+  assert.match((await gone).status, /crashed|killed|failed|oom/);
 });
