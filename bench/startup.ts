@@ -31,10 +31,12 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const shown = async (dataDir: string) => (await logEvents(dataDir)).some((e) => e.event === 'window-shown');
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function stop(app: ProgramRun, group: boolean): Promise<void> {
+async function stop(app: ProgramRun, group: boolean, dataDir: string): Promise<void> {
   if (group) process.kill(-app.child.pid!, 'SIGTERM');
   else app.child.kill('SIGTERM');
   await app.exit;
+  // The wrapper of an xvfb run may end before the program has closed its browser.
+  await waitUntil(async () => !(await browserOfProfileRuns(path.join(dataDir, 'browser'))), 'the browser to end', 10_000).catch(() => {});
 }
 
 async function timeStart(mode: 'headless' | 'xvfb'): Promise<number> {
@@ -45,17 +47,22 @@ async function timeStart(mode: 'headless' | 'xvfb'): Promise<number> {
     : runProgram(scope, { dataDir, detached: true, command: ['xvfb-run', '-a', process.execPath, '--import', 'tsx', 'app/main.ts'] });
   await waitUntil(() => shown(dataDir), 'the first paint', 60_000);
   const ms = performance.now() - began;
-  await stop(app, mode === 'xvfb');
+  const start = (await logEvents(dataDir)).find((e) => e.event === 'window-shown');
+  windowShare.push(Number(start?.detail?.sinceStart ?? NaN));
+  await stop(app, mode === 'xvfb', dataDir);
   return ms;
 }
 
+const windowShare: number[] = [];
+
 async function startTimes(): Promise<void> {
   for (const mode of ['headless', 'xvfb'] as const) {
+    windowShare.length = 0;
     const runs: number[] = [];
     for (let i = 0; i < 5; i += 1) runs.push(await timeStart(mode));
     const target = mode === 'headless' ? 2000 : 2500;
     const value = median(runs);
-    console.log(`start → first contentful paint, ${mode}: median ${(value / 1000).toFixed(2)} s of ${runs.map((r) => (r / 1000).toFixed(2)).join(', ')} (target < ${target / 1000} s) ${value < target ? 'met' : 'MISSED'}`);
+    console.log(`start → first contentful paint, ${mode}: median ${(value / 1000).toFixed(2)} s of ${runs.map((r) => (r / 1000).toFixed(2)).join(', ')} (target < ${target / 1000} s) ${value < target ? 'met' : 'MISSED'}; of it, window open → paint: median ${(median(windowShare) / 1000).toFixed(2)} s`);
   }
 }
 
@@ -79,7 +86,7 @@ async function killedStarts(): Promise<void> {
   const before = (await logEvents(dataDir)).filter((e) => e.event === 'window-shown').length;
   await waitUntil(async () => (await logEvents(dataDir)).filter((e) => e.event === 'window-shown').length > before, 'the window after the kills', 60_000);
   console.log(`20 kills at random moments: the browser outlived the program by at most ${(worst / 1000).toFixed(2)} s (bar < 5 s); the next start painted after ${((performance.now() - began) / 1000).toFixed(2)} s`);
-  await stop(app, false);
+  await stop(app, false, dataDir);
 }
 
 async function idleTraffic(): Promise<void> {

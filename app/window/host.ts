@@ -10,9 +10,11 @@
  * program: "gone" is emitted and the next `showWindow` starts it again.
  * Closing the window emits "closed".
  */
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
-import type { Browser, CDPSession, Page, Protocol, PuppeteerNode } from 'puppeteer-core';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, CDPSession, ConnectionTransport, Page, Protocol, PuppeteerNode } from 'puppeteer-core';
 import type { ShellLogger } from '../../core/service/shell.ts';
 import { browserFlags, endStaleBrowser, findBrowser, seedProfile } from './browser.ts';
 import { ENTRY_URL, ORIGIN, PageFiles } from './pages.ts';
@@ -58,18 +60,38 @@ export interface WindowHostEvents {
 
 let sandboxOffLogged = false;
 
-let library: PuppeteerNode | null = null;
+interface BrowserLibrary {
+  puppeteer: PuppeteerNode;
+  PipeTransport: new (write: Writable, read: Readable) => ConnectionTransport;
+}
+
+let library: BrowserLibrary | null = null;
 /**
- * The browser library, loaded when the first window opens: its module graph
- * is large, and loading its CommonJS build costs the start half as much.
+ * The browser library, loaded when the first window opens (while the browser
+ * itself starts): its module graph is large, and its CommonJS build loads in
+ * half the time.
  */
-function browserLibrary(): PuppeteerNode {
-  library ??= (createRequire(import.meta.url)('puppeteer-core') as { default: PuppeteerNode }).default;
+function browserLibrary(): BrowserLibrary {
+  if (!library) {
+    const load = createRequire(import.meta.url);
+    library = {
+      puppeteer: (load('puppeteer-core') as { default: PuppeteerNode }).default,
+      PipeTransport: (load('puppeteer-core/internal/node/PipeTransport.js') as { PipeTransport: BrowserLibrary['PipeTransport'] }).PipeTransport,
+    };
+  }
   return library;
 }
 
+/** Ends the browser when this process exits by any road that still runs exit handlers. */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 export class WindowHost extends EventEmitter<WindowHostEvents> {
   browser: Browser | null = null;
+  /** The browser's process. */
+  child: ChildProcess | null = null;
   page: Page | null = null;
   /** The host's own session on the page: interception and lifecycle. */
   session: CDPSession | null = null;
@@ -110,29 +132,37 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     }
     await endStaleBrowser(this.options.profileDir);
     seedProfile(this.options.profileDir);
-    const launching = browserLibrary().launch({
-      executablePath: this.options.executablePath ?? findBrowser(),
-      pipe: true,
-      ignoreDefaultArgs: true,
-      defaultViewport: null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      args: browserFlags({ ...this.options, headless, noSandbox }),
+    // The browser is started here, over a pipe on its descriptors 3 and 4, and boots while the
+    // browser library loads. Its own process group keeps a Ctrl+C in the terminal from reaching
+    // it before the program has closed the service; the pipe's end (this process gone) ends it.
+    const child = spawn(this.options.executablePath ?? findBrowser(), [...browserFlags({ ...this.options, headless, noSandbox }), '--remote-debugging-pipe'], {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
     });
-    const [loaded, browser] = await Promise.allSettled([pages, launching]);
-    if (browser.status === 'rejected') throw browser.reason;
-    if (loaded.status === 'rejected') {
-      await browser.value.close().catch(() => {});
-      throw loaded.reason;
+    running.add(child);
+    child.once('exit', () => running.delete(child));
+    let browser: Browser;
+    try {
+      const started = new Promise<void>((resolve, reject) => {
+        child.once('spawn', resolve);
+        child.once('error', reject);
+      });
+      const { puppeteer, PipeTransport } = browserLibrary();
+      await started;
+      const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+      browser = await puppeteer.connect({ transport, defaultViewport: null });
+      this.pages = await pages;
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
     }
-    this.pages = loaded.value;
-    return this.attach(browser.value, began);
+    return this.attach(browser, child, began);
   }
 
-  private async attach(browser: Browser, began: number): Promise<void> {
+  private async attach(browser: Browser, child: ChildProcess, began: number): Promise<void> {
     const { headless = false } = this.options;
     this.browser = browser;
+    this.child = child;
     this.shown = false;
     let closedByUser = false;
     browser.on('disconnected', () => {
@@ -141,10 +171,12 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       this.page = null;
       this.session = null;
       this.browserSession = null;
-      if (!this.destroyed && !closedByUser) void this.reportGone(browser);
+      this.child = null;
+      if (!this.destroyed && !closedByUser) void this.reportGone(child);
     });
     try {
-      const [page] = await browser.pages();
+      const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
+      const page = await target.page();
       if (!page) throw new Error('浏览器没有打开窗口');
       const session = await page.createCDPSession();
       const browserSession = await browser.target().createCDPSession();
@@ -209,7 +241,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       loaderId = navigation.loaderId ?? '';
     } catch (error) {
       this.browser = null;
-      await this.closeBrowser(browser);
+      await this.closeBrowser(browser, child);
       throw error;
     }
   }
@@ -240,15 +272,14 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   }
 
   /** Emits "gone" once the browser's process has ended (the pipe may close first). */
-  private async reportGone(browser: Browser): Promise<void> {
-    const child = browser.process();
-    if (child && child.exitCode === null && child.signalCode === null) {
+  private async reportGone(child: ChildProcess): Promise<void> {
+    if (child.exitCode === null && child.signalCode === null) {
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, 2000);
         child.once('exit', () => { clearTimeout(timer); resolve(); });
       });
     }
-    this.emit('gone', { code: child?.exitCode ?? null, signal: child?.signalCode ?? null });
+    this.emit('gone', { code: child.exitCode, signal: child.signalCode });
   }
 
   /** Settles once the page has run a trivial script (at once when there is no page). */
@@ -283,20 +314,20 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   async destroy(): Promise<void> {
     this.destroyed = true;
     await this.opening?.catch(() => {});
-    const { browser } = this;
+    const { browser, child } = this;
     this.browser = null;
-    if (browser) await this.closeBrowser(browser);
+    this.child = null;
+    if (browser && child) await this.closeBrowser(browser, child);
   }
 
-  private async closeBrowser(browser: Browser): Promise<void> {
-    const child = browser.process();
-    const timer = setTimeout(() => child?.kill('SIGKILL'), CLOSE_TIMEOUT_MS);
-    try {
-      await browser.close();
-    } catch {
-      child?.kill('SIGKILL');
-    } finally {
-      clearTimeout(timer);
-    }
+  /** Asks the browser to close and waits for its process; kills it after 5 s. */
+  private async closeBrowser(browser: Browser, child: ChildProcess): Promise<void> {
+    const ended = child.exitCode !== null || child.signalCode !== null
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), CLOSE_TIMEOUT_MS);
+    await browser.close().catch(() => child.kill('SIGKILL'));
+    await ended;
+    clearTimeout(timer);
   }
 }

@@ -102,7 +102,7 @@ test('the window in a real browser', { timeout: 120_000 }, async (t) => {
 test('a browser that ends by itself is reported gone and comes back on show', { timeout: 120_000 }, async (t) => {
   const { host } = await testHost(t);
   const gone = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) => host.once('gone', resolve));
-  host.browser!.process()!.kill('SIGKILL');
+  host.child!.kill('SIGKILL');
   assert.deepEqual(await gone, { code: null, signal: 'SIGKILL' });
   assert.equal(host.open, false);
   const painted = new Promise<number>((resolve) => host.once('first-paint', resolve));
