@@ -124,6 +124,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     const began = performance.now();
     // The page files are bundled while the browser starts; they are first asked for after both.
     const pages = this.pages ? Promise.resolve(this.pages) : PageFiles.load();
+    pages.catch(() => {}); // a failure is thrown where the files are awaited
     const { headless = false } = this.options;
     const noSandbox = process.getuid?.() === 0;
     if (noSandbox && !sandboxOffLogged) {
