@@ -14,7 +14,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, CDPSession, ConnectionTransport, Page, Protocol, PuppeteerNode } from 'puppeteer-core';
+import type { Browser, CDPSession, ConnectionTransport, Protocol, PuppeteerNode, Target } from 'puppeteer-core';
 import type { ShellLogger } from '../../core/service/shell.ts';
 import { browserFlags, endStaleBrowser, findBrowser, seedProfile } from './browser.ts';
 import { ENTRY_URL, ORIGIN, PageFiles } from './pages.ts';
@@ -39,7 +39,7 @@ export interface WindowHostOptions {
    * Runs on the blank window after interception is set up and before the
    * entry page is loaded: the place for the page's bridge and its binding.
    */
-  prepare?: (session: CDPSession, page: Page) => Promise<void>;
+  prepare?: (session: CDPSession) => Promise<void>;
   /** Answers a request of the local media scheme; none refuses them all. */
   serveMedia?: (request: Protocol.Fetch.RequestPausedEvent) => Promise<MediaAnswer>;
   /* Test options: never set by the program itself. */
@@ -92,7 +92,8 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   browser: Browser | null = null;
   /** The browser's process. */
   child: ChildProcess | null = null;
-  page: Page | null = null;
+  /** The window's page target (`target.page()` gives the library's page object, made on demand). */
+  target: Target | null = null;
   /** The host's own session on the page: interception and lifecycle. */
   session: CDPSession | null = null;
   private browserSession: CDPSession | null = null;
@@ -169,7 +170,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     browser.on('disconnected', () => {
       if (this.browser !== browser) return;
       this.browser = null;
-      this.page = null;
+      this.target = null;
       this.session = null;
       this.browserSession = null;
       this.child = null;
@@ -177,26 +178,25 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     });
     try {
       const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 30_000 });
-      const page = await target.page();
-      if (!page) throw new Error('浏览器没有打开窗口');
-      const session = await page.createCDPSession();
-      const browserSession = await browser.target().createCDPSession();
-      this.page = page;
+      const [session, browserSession] = await Promise.all([target.createCDPSession(), browser.target().createCDPSession()]);
+      this.target = target;
       this.session = session;
       this.browserSession = browserSession;
 
-      // Page first: without it a script added for new documents never runs.
-      await session.send('Page.enable');
-      await session.send('Runtime.enable');
-      await session.send('Page.setLifecycleEventsEnabled', { enabled: true });
-      const { frameTree } = await session.send('Page.getFrameTree');
+      // Page first: without it a script added for new documents never runs. The commands of one
+      // session are carried out in the order sent, so they are sent without waiting in between.
+      session.on('Fetch.requestPaused', (event) => void this.answer(session, event));
+      const [, , , { frameTree }] = await Promise.all([
+        session.send('Page.enable'),
+        session.send('Runtime.enable'),
+        session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+        session.send('Page.getFrameTree'),
+        session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+        browserSession.send('Browser.grantPermissions', { origin: ORIGIN, permissions: [] }),
+        browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+      ]);
       this.mainFrameId = frameTree.frame.id;
 
-      session.on('Fetch.requestPaused', (event) => void this.answer(session, event));
-      await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-
-      await browserSession.send('Browser.grantPermissions', { origin: ORIGIN, permissions: [] });
-      await browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' });
       browserSession.on('Target.targetCreated', ({ targetInfo }) => {
         if (targetInfo.type === 'page' && targetInfo.targetId !== this.mainFrameId) {
           browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
@@ -210,12 +210,15 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
         closedByUser = true;
         this.emit('closed');
       });
-      await browserSession.send('Target.setDiscoverTargets', { discover: true });
-      this.windowId = (await browserSession.send('Browser.getWindowForTarget', { targetId: this.mainFrameId })).windowId;
+      const [, window] = await Promise.all([
+        browserSession.send('Target.setDiscoverTargets', { discover: true }),
+        browserSession.send('Browser.getWindowForTarget', { targetId: this.mainFrameId }),
+      ]);
+      this.windowId = window.windowId;
       // A headless window does not paint while minimised; it is never seen anyway.
       if (!headless) await this.setWindowState('minimized');
 
-      await this.options.prepare?.(session, page);
+      await this.options.prepare?.(session);
 
       let loaderId = '';
       let fallback: NodeJS.Timeout | undefined;

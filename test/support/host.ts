@@ -48,6 +48,7 @@ export async function testHost(t: TestContext, options: Partial<WindowHostOption
   });
   await host.launch();
   const firstPaintMs = await painted;
-  if (!host.page) throw new Error('the window has no page');
-  return { host, page: host.page, dataDir, log, firstPaintMs };
+  const page = await host.target?.page();
+  if (!page) throw new Error('the window has no page');
+  return { host, page, dataDir, log, firstPaintMs };
 }

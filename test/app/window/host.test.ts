@@ -108,7 +108,7 @@ test('a browser that ends by itself is reported gone and comes back on show', { 
   const painted = new Promise<number>((resolve) => host.once('first-paint', resolve));
   await host.showWindow();
   await painted;
-  assert.equal(host.page?.url(), ENTRY_URL);
+  assert.equal((await host.target?.page())?.url(), ENTRY_URL);
 });
 
 test('closing the window is reported as closed, not gone', { timeout: 120_000 }, async (t) => {
