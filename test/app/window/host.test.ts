@@ -81,10 +81,22 @@ test('the window in a real browser', { timeout: 120_000 }, async (t) => {
     assert.equal(server.requests.length, 0);
   });
 
-  await t.test('windows the page opens are closed again', async () => {
-    const pageTargets = () => host.browser!.targets().filter((target) => target.type() === 'page').length;
-    await page.evaluate(() => { window.open(location.href); window.open('about:blank', '_blank', 'noopener'); });
-    await waitUntil(() => pageTargets() === 1, 'the opened windows to close');
+  await t.test('a window the page opens is closed again', async () => {
+    // A browser-level watch of its own: the host closes the new windows before the library sees them.
+    const watch = await host.browser!.target().createCDPSession();
+    const main = (await host.session!.send('Page.getFrameTree')).frameTree.frame.id;
+    const created = new Set<string>();
+    const destroyed = new Set<string>();
+    watch.on('Target.targetCreated', ({ targetInfo }) => { if (targetInfo.type === 'page' && targetInfo.targetId !== main) created.add(targetInfo.targetId); });
+    watch.on('Target.targetDestroyed', ({ targetId }) => { destroyed.add(targetId); });
+    await watch.send('Target.setDiscoverTargets', { discover: true });
+    // Not awaited: the evaluation (which carries a user gesture, so no popup blocker steps in)
+    // may wait on the new window. One gesture opens one window.
+    void page.evaluate(() => { window.open(location.href); }).catch(() => {});
+    await waitUntil(() => created.size === 1, 'the window to open');
+    await waitUntil(() => [...created].every((id) => destroyed.has(id)), 'the opened windows to close');
+    assert.equal(await page.evaluate(() => document.getElementById('version') !== null), true, 'the window still answers');
+    await watch.detach();
     assert.equal(server.requests.length, 0);
   });
 
