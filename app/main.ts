@@ -27,9 +27,6 @@ import { WindowHost, type WindowHostOptions } from './window/host.ts';
 export const NO_DESKTOP =
   '没有可用的图形桌面，程序窗口无法打开；直播间值守和录制照常进行，按 Ctrl+C 退出。';
 
-/** How long quitting waits for the run log to write its last lines. */
-const LOG_DRAIN_MS = 2000;
-
 /* ------------------------------------------------ steps that join later */
 
 /**
@@ -102,8 +99,8 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
   let host: WindowHost | null = null;
   let quitting = false;
   const showWindow = (): void => {
-    void logger?.info('second-start', {});
-    host?.showWindow().catch((error: unknown) => void logger?.error('window-open-failed', { message: String(error) }));
+    logger?.info('second-start', {});
+    host?.showWindow().catch((error: unknown) => logger?.error('window-open-failed', { message: String(error) }));
   };
   let lock: InstanceLock;
   try {
@@ -184,7 +181,8 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
     // 4. Anything that fails on the way stops the start.
     await host?.destroy().catch(() => {});
     showStartupFailure(error instanceof Error ? error.message : String(error));
-    await Promise.race([logger?.error('startup-failed', { message: String(error) }), delay(LOG_DRAIN_MS)]);
+    // The run log writes each line before it returns, so nothing is left to wait for.
+    logger?.error('startup-failed', { message: String(error) });
     process.exit(1);
   }
 
@@ -203,14 +201,10 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
     const settled = await service.close().catch(() => false);
     if (!settled) process.stdout.write('仍有任务未结束，已尽量保存。\n');
     await host?.destroy().catch(() => {});
-    await Promise.race([logger?.info('app-quit', { reason, settled }), delay(LOG_DRAIN_MS)]);
+    logger?.info('app-quit', { reason, settled });
     await lock.release();
     process.exit(0);
   }
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 await startProgram();
