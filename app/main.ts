@@ -11,6 +11,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../core/log/logger.ts';
+import { scheduleStartupUpdateCheck } from '../core/maintenance/startup-check.ts';
 import { ReviewService } from '../core/service/service.ts';
 import type { ShellCallbacks } from '../core/service/shell.ts';
 import { DISPLAY_NAME, PROGRAM_NAME, VERSION } from '../core/runtime/version.ts';
@@ -49,11 +50,11 @@ const mediaStream: Pick<WindowHostOptions, 'serveMedia'> = { serveMedia: undefin
 /** Login item and tray from the saved settings; neither exists yet. */
 function applyBackgroundSettings(_service: ReviewService): void {}
 
-/** Version policy and usage statistics (never in test runs); no client runs yet. */
-function startMaintenanceClients(_service: ReviewService): void {}
-
-/** The optional update check 10 s after start (never in test runs); there is no check yet. */
-function scheduleStartupUpdateCheck(_service: ReviewService): void {}
+/** Version policy and usage statistics (never in test runs); a client that cannot start leaves the program running. */
+function startMaintenanceClients(service: ReviewService, logger: Logger): void {
+  try { service.startVersionPolicy(); } catch (error) { logger.warn('version-policy-start', { error: String((error as Error)?.message ?? error) }); }
+  try { service.startUsageReporting(); } catch (error) { logger.warn('usage-start', { error: String((error as Error)?.message ?? error) }); }
+}
 
 /* ------------------------------------------------------------ start-up */
 
@@ -169,7 +170,7 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
     // 3.12 The request channel is the bridge's (above). 3.13 Login item and tray.
     applyBackgroundSettings(service);
     // 3.14 Maintenance clients, not in test runs.
-    if (!testMode) startMaintenanceClients(service);
+    if (!testMode) startMaintenanceClients(service, logger);
     // 3.15 The host shows the window at its first paint. 3.16 The update check, not in test runs.
     if (!testMode) scheduleStartupUpdateCheck(service);
     // 3.17 Close guard: Ctrl+C and the end signal take the tray's exit road.
