@@ -21,6 +21,7 @@ import {
 import { CrashReports } from './crash/reports.ts';
 import { chooseDataDirectory, prepareDataDirectory } from './data-dir.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { serveMediaRequests } from './media/interception.ts';
 import { showStartupFailure } from './startup-failure.ts';
 import { asciiUserAgent } from './user-agent.ts';
 import { WindowHost, type WindowHostOptions } from './window/host.ts';
@@ -44,8 +45,10 @@ const pageBridge: Pick<WindowHostOptions, 'prepare'> & { announceChange(): void 
   announceChange() {},
 };
 
-/** The local media stream of the review player; every media request is refused until it is served. */
-const mediaStream: Pick<WindowHostOptions, 'serveMedia'> = { serveMedia: undefined };
+/** The local media stream of the review player: catalogued audio and video files by asset id. */
+function mediaStream(service: ReviewService): Pick<WindowHostOptions, 'serveMedia'> {
+  return { serveMedia: serveMediaRequests((assetId) => service.mediaAssetPath(assetId)) };
+}
 
 /** Login item and tray from the saved settings; neither exists yet. */
 function applyBackgroundSettings(_service: ReviewService): void {}
@@ -147,7 +150,7 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
         crashDir: choice.crashDir,
         logger,
         headless,
-        ...mediaStream,
+        ...mediaStream(service),
         ...pageBridge,
       });
       const started = performance.now();

@@ -1,0 +1,203 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { rename, symlink, truncate, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { test } from 'node:test';
+import { MAX_ANSWER, collectResponse, createHandler, type MediaResolver, type MediaResponse } from '../../../app/media/handler.ts';
+import { serveMediaRequests } from '../../../app/media/interception.ts';
+import { parseRange } from '../../../app/media/range.ts';
+import { mediaService } from '../../support/media.ts';
+import { tempDir } from '../../support/tmp.ts';
+
+const ADDRESS = 'review-media://asset/a1';
+const get = (range?: string, url = ADDRESS) => ({ url, method: 'GET', headers: range === undefined ? {} : { Range: range } });
+
+/** A resolver that answers one file for every id and remembers what it was asked. */
+function spyResolver(file: string): MediaResolver & { calls: string[] } {
+  const calls: string[] = [];
+  return Object.assign(async (id: string) => { calls.push(id); return file; }, { calls });
+}
+
+async function read(response: MediaResponse) {
+  const { status, headers, body } = await collectResponse(response);
+  return { status, headers, body };
+}
+
+test('the range table on a 10-byte file, and an empty file', async (t) => {
+  const dir = await tempDir(t);
+  const ten = path.join(dir, 'ten.mp4');
+  await writeFile(ten, '0123456789');
+  const handler = createHandler(spyResolver(ten));
+  const rows: Array<[string | undefined, number, string | undefined, string]> = [
+    [undefined, 200, undefined, '0123456789'],
+    ['bytes=0-0', 206, 'bytes 0-0/10', '0'],
+    ['bytes=4-', 206, 'bytes 4-9/10', '456789'],
+    ['bytes=-3', 206, 'bytes 7-9/10', '789'],
+    ['bytes=-30', 206, 'bytes 0-9/10', '0123456789'],
+    ['bytes=5-100', 206, 'bytes 5-9/10', '56789'],
+    ['bytes=10-', 416, 'bytes */10', ''],
+    ['bytes=5-2', 416, 'bytes */10', ''],
+    ['bytes=-0', 416, 'bytes */10', ''],
+    ['bytes=0-1,4-5', 416, 'bytes */10', ''],
+    ['Bytes=0-', 416, 'bytes */10', ''],
+    ['  bytes=2-3 ', 206, 'bytes 2-3/10', '23'],
+    ['bytes=-', 416, 'bytes */10', ''],
+    ['bytes=9007199254740992-', 416, 'bytes */10', ''],
+    ['bytes=0-9007199254740992', 416, 'bytes */10', ''],
+  ];
+  for (const [range, status, contentRange, bytes] of rows) {
+    const response = await handler(get(range));
+    const label = range ?? 'no range';
+    if (status === 416) assert.equal(response.body, null, label);
+    const answer = await read(response);
+    assert.equal(answer.status, status, label);
+    assert.equal(answer.headers['Content-Range'], contentRange, label);
+    assert.equal(answer.body.toString(), bytes, label);
+    if (status !== 416) {
+      assert.deepEqual(answer.headers, {
+        'Content-Type': 'video/mp4', 'Content-Length': String(bytes.length), 'Accept-Ranges': 'bytes',
+        'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff',
+        ...(contentRange ? { 'Content-Range': contentRange } : {}),
+      }, label);
+    }
+  }
+
+  const empty = path.join(dir, 'empty.m4a');
+  await writeFile(empty, '');
+  const emptyHandler = createHandler(spyResolver(empty));
+  const whole = await emptyHandler(get());
+  assert.equal(whole.status, 200);
+  assert.equal(whole.headers['Content-Length'], '0');
+  assert.equal(whole.headers['Content-Type'], 'audio/mp4');
+  assert.equal(whole.body, null);
+  for (const range of ['bytes=0-', 'bytes=-1', 'bytes=0-0']) {
+    const answer = await emptyHandler(get(range));
+    assert.deepEqual([answer.status, answer.headers['Content-Range'], answer.body], [416, 'bytes */0', null], range);
+  }
+  assert.equal(parseRange(undefined, 10), null);
+});
+
+test('refusals: the address, the method and the service\'s answer', async (t) => {
+  const { service, output, catalogue } = await mediaService(t);
+  const files = ['clip.MP4', 'old.avi', 'talk.srt', 'song.flac'].map((name) => path.join(output, name));
+  for (const file of files) await writeFile(file, 'bytes');
+  const [mp4, avi, srt, flac] = await catalogue(files);
+  const asked: string[] = [];
+  const handler = createHandler((id) => { asked.push(id); return service.mediaAssetPath(id); });
+  const at = (id: string) => `review-media://asset/${id}`;
+  const rows: Array<{ what: string; url: string; method?: string; range?: string; status: number; asks: string[] }> = [
+    { what: 'a catalogued mp4 (upper-case extension)', url: at(mp4!), status: 200, asks: [mp4!] },
+    { what: 'a flac', url: at(flac!), status: 200, asks: [flac!] },
+    { what: 'the id percent-encoded', url: at(encodeURIComponent(mp4!).replace(/[a-z]/, (c) => `%${c.charCodeAt(0).toString(16)}`)), status: 200, asks: [mp4!] },
+    { what: 'a query is not part of the id', url: `${at(mp4!)}?t=1`, status: 200, asks: [mp4!] },
+    { what: 'a catalogued avi', url: at(avi!), status: 415, asks: [avi!] },
+    { what: 'a transcript', url: at(srt!), status: 404, asks: [srt!] },
+    { what: 'an unknown id', url: at('nope'), status: 404, asks: ['nope'] },
+    { what: 'an id with a dot', url: at('a.b'), status: 404, asks: [] },
+    { what: 'a dot encoded', url: at('a%2Eb'), status: 404, asks: [] },
+    { what: 'an id with a slash', url: at(`${mp4}/x`), status: 404, asks: [] },
+    { what: 'a slash encoded', url: at(`${mp4}%2Fx`), status: 404, asks: [] },
+    { what: '201 characters', url: at('a'.repeat(201)), status: 404, asks: [] },
+    { what: 'no id', url: 'review-media://asset/', status: 404, asks: [] },
+    { what: 'broken percent-encoding', url: at('a%E0%A4'), status: 404, asks: [] },
+    { what: 'a lone percent', url: at('a%'), status: 404, asks: [] },
+    { what: 'another host', url: `review-media://files/${mp4}`, status: 404, asks: [] },
+    { what: 'a port', url: `review-media://asset:80/${mp4}`, status: 404, asks: [] },
+    { what: 'another scheme', url: `https://asset/${mp4}`, status: 404, asks: [] },
+    { what: 'not an address', url: 'asset/1', status: 404, asks: [] },
+    { what: 'HEAD', url: at(mp4!), method: 'HEAD', status: 404, asks: [] },
+    { what: 'POST', url: at(mp4!), method: 'POST', status: 404, asks: [] },
+    { what: '2^53 in a range', url: at(mp4!), range: 'bytes=9007199254740992-', status: 416, asks: [mp4!] },
+  ];
+  for (const row of rows) {
+    asked.length = 0;
+    const answer = await read(await handler({ url: row.url, method: row.method ?? 'GET', headers: row.range ? { range: row.range } : {} }));
+    assert.equal(answer.status, row.status, row.what);
+    assert.deepEqual(asked, row.asks, row.what);
+    const text = answer.body.toString();
+    if (row.status === 404) assert.equal(text, 'Not found', row.what);
+    if (row.status === 415) assert.equal(text, 'Unsupported', row.what);
+    if (row.status === 200) assert.equal(text, 'bytes', row.what);
+    assert.ok(!text.includes(output) && !Object.values(answer.headers).some((v) => v.includes(output)), `${row.what}: no path leaves`);
+  }
+  // The service's own words never leave either.
+  const failing = createHandler(async () => { throw new Error(`找不到 ${output}`); });
+  const answer = await read(await failing(get()));
+  assert.deepEqual([answer.status, answer.body.toString()], [404, 'Not found']);
+});
+
+test('answers of the interception carry at most 8 MiB and name exactly what they carry', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, 'big.mp4');
+  const size = 20 * 1024 * 1024;
+  const bytes = randomBytes(size);
+  await writeFile(file, bytes);
+  const serve = serveMediaRequests(async () => file);
+  const rows: Array<[string | undefined, number, number, number]> = [
+    // range, status, first byte, last byte
+    ['bytes=0-', 206, 0, MAX_ANSWER - 1],
+    ['bytes=-100', 206, size - 100, size - 1],
+    ['bytes=10000000-', 206, 10_000_000, 10_000_000 + MAX_ANSWER - 1],
+    [undefined, 206, 0, MAX_ANSWER - 1],
+    ['bytes=20971000-', 206, 20_971_000, size - 1],
+  ];
+  for (const [range, status, start, end] of rows) {
+    const label = range ?? 'no range';
+    const answer = await serve({ request: get(range) } as never);
+    const headers = Object.fromEntries(answer.responseHeaders!.map((h) => [h.name, h.value]));
+    assert.equal(answer.responseCode, status, label);
+    assert.equal(headers['Content-Range'], `bytes ${start}-${end}/${size}`, label);
+    assert.equal(headers['Content-Length'], String(end - start + 1), label);
+    assert.ok(Buffer.from(answer.body!, 'base64').equals(bytes.subarray(start, end + 1)), `${label}: the exact bytes`);
+  }
+  // Without a cap the handler answers the whole range as asked.
+  const whole = await read(await createHandler(async () => file)(get('bytes=0-')));
+  assert.equal(whole.headers['Content-Range'], `bytes 0-${size - 1}/${size}`);
+  assert.equal(whole.body.length, size);
+});
+
+test('eight range requests at once on one file are each answered with their own bytes', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, 'seek.webm');
+  const bytes = randomBytes(12 * 1024 * 1024);
+  await writeFile(file, bytes);
+  const serve = serveMediaRequests(async () => file);
+  const starts = [0, 5, 1_000_000, 3_333_333, 7_000_001, 9_999_999, 11_000_000, 12 * 1024 * 1024 - 7];
+  const answers = await Promise.all(starts.map((start) => serve({ request: get(`bytes=${start}-${start + 2_000_000}`) } as never)));
+  answers.forEach((answer, i) => {
+    const start = starts[i]!;
+    const end = Math.min(start + 2_000_000, bytes.length - 1);
+    assert.equal(answer.responseCode, 206);
+    assert.ok(Buffer.from(answer.body!, 'base64').equals(bytes.subarray(start, end + 1)), `request ${i}`);
+  });
+});
+
+test('a file swapped for a link after the check, or cut short while read, is refused', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, 'clip.mp4');
+  const other = path.join(dir, 'secret.mp4');
+  await writeFile(file, 'the catalogued clip');
+  await writeFile(other, 'another file');
+
+  // The resolver checked the file; a link takes its place before it is opened.
+  const swapping = createHandler(async () => {
+    await rename(file, `${file}.moved`);
+    await symlink(other, file);
+    return file;
+  });
+  const swapped = await read(await swapping(get()));
+  assert.deepEqual([swapped.status, swapped.body.toString()], [404, 'Not found']);
+
+  // A link that is already there when the handler looks is refused the same way.
+  const linked = await read(await createHandler(async () => file)(get('bytes=0-')));
+  assert.deepEqual([linked.status, linked.body.toString()], [404, 'Not found']);
+
+  // Bytes announced but not there any more: no short body under a 206.
+  const plain = path.join(dir, 'plain.mp4');
+  await writeFile(plain, randomBytes(4 * 1024 * 1024));
+  const response = await createHandler(async () => plain)(get('bytes=0-'));
+  assert.equal(response.status, 206);
+  await truncate(plain, 1000);
+  const cut = await read(response);
+  assert.deepEqual([cut.status, cut.body.toString(), cut.headers['Content-Range']], [404, 'Not found', undefined]);
+});
