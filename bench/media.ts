@@ -1,0 +1,161 @@
+/**
+ * The local media stream.
+ *
+ * 1. The handler alone on a 200 MB file: 50 random ranges of 8 MiB read into
+ *    a null sink, against `fs.createReadStream` over the same ranges
+ *    (alternating rounds, median of each).
+ * 2. Through the real browser: a `<video>` plays a 200 MB MP4 made by FFmpeg;
+ *    20 random seeks (median from seek to `seeked`), the bytes the adapter
+ *    served over its busy time, and the host's RSS over the run.
+ *
+ *   node --import tsx bench/media.ts
+ */
+/// <reference lib="dom" />
+import { createReadStream } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { TestContext } from 'node:test';
+import { createHandler, MAX_ANSWER } from '../app/media/handler.ts';
+import { serveMediaRequests } from '../app/media/interception.ts';
+import { testHost } from '../test/support/host.ts';
+import { makeClip, mediaService } from '../test/support/media.ts';
+import { median } from './timing.ts';
+
+const MB = 1_000_000;
+const cleanups: Array<() => unknown> = [];
+const scope = { after: (fn: () => unknown) => { cleanups.push(fn); } };
+
+const nullSink = () => new Writable({ write(_chunk, _encoding, done) { done(); } });
+
+/** A seeded generator, so that every run seeks to the same places. */
+function randomFrom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+async function handlerAlone(): Promise<void> {
+  const { output } = await mediaService(scope);
+  const file = path.join(output, 'large.mp4');
+  const size = 200 * MB;
+  const chunk = Buffer.alloc(10 * MB);
+  for (let i = 0; i < chunk.length; i += 4) chunk.writeUInt32LE((i * 2654435761) >>> 0, i);
+  await writeFile(file, Buffer.concat(Array.from({ length: size / chunk.length }, () => chunk)));
+  const random = randomFrom(35);
+  const ranges = Array.from({ length: 50 }, () => {
+    const start = Math.floor(random() * (size - MAX_ANSWER));
+    return { start, end: start + MAX_ANSWER - 1 };
+  });
+  const handler = createHandler(async () => file);
+  const viaHandler = async () => {
+    for (const { start, end } of ranges) {
+      const answer = await handler({ url: 'review-media://asset/a', method: 'GET', headers: { Range: `bytes=${start}-${end}` } });
+      await pipeline(answer.body as Readable, nullSink());
+    }
+  };
+  const viaStream = async () => {
+    for (const { start, end } of ranges) await pipeline(createReadStream(file, { start, end }), nullSink());
+  };
+  const handlerTimes: number[] = [];
+  const streamTimes: number[] = [];
+  await viaHandler();
+  await viaStream();
+  for (let round = 0; round < 7; round++) {
+    for (const [run, times] of [[viaHandler, handlerTimes], [viaStream, streamTimes]] as const) {
+      const began = performance.now();
+      await run();
+      times.push(performance.now() - began);
+    }
+  }
+  const bytes = ranges.length * MAX_ANSWER;
+  const handlerRate = bytes / MB / (median(handlerTimes) / 1000);
+  const streamRate = bytes / MB / (median(streamTimes) / 1000);
+  console.log(`处理器单独：200 MB 文件上 50 次随机 8 MiB 读取，${handlerRate.toFixed(0)} MB/s；fs.createReadStream 同样范围 ${streamRate.toFixed(0)} MB/s；为其 ${(100 * handlerRate / streamRate).toFixed(0)}%（目标 ≥ 80%）`);
+}
+
+async function throughBrowser(): Promise<void> {
+  const { service, output, catalogue } = await mediaService(scope);
+  const began = performance.now();
+  const clip = await makeClip(path.join(output, 'large.mp4'), { seconds: 80, size: '1280x720', videoBitrate: '20M', noise: true });
+  console.log(`FFmpeg 生成测试视频用时 ${((performance.now() - began) / 1000).toFixed(1)} s`);
+  const [id] = await catalogue([clip]);
+  const serve = serveMediaRequests((assetId) => service.mediaAssetPath(assetId));
+  let bytes = 0;
+  let answers = 0;
+  let busySince = 0;
+  let inFlight = 0;
+  let busyMs = 0;
+  const { page } = await testHost(scope as unknown as TestContext, {
+    serveMedia: async (event) => {
+      if (inFlight++ === 0) busySince = performance.now();
+      try {
+        const answer = await serve(event);
+        bytes += answer.body ? Math.floor(answer.body.length * 3 / 4) : 0;
+        answers += 1;
+        return answer;
+      } finally {
+        // The fulfilment itself is sent by the host right after; its cost is in the next answer's time.
+        if (--inFlight === 0) busyMs += performance.now() - busySince;
+      }
+    },
+  });
+  global.gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  let rssMost = rssBefore;
+  const sampler = setInterval(() => { rssMost = Math.max(rssMost, process.memoryUsage().rss); }, 20);
+
+  const wallBegan = performance.now();
+  const ready = await page.evaluate(async (src) => {
+    const video = document.createElement('video');
+    video.id = 'player';
+    video.muted = true;
+    video.preload = 'auto';
+    document.body.append(video);
+    video.src = src;
+    await new Promise<void>((resolve, reject) => {
+      video.addEventListener('canplay', () => resolve(), { once: true });
+      video.addEventListener('error', () => reject(new Error(`error ${video.error?.code}`)), { once: true });
+    });
+    await video.play();
+    return video.duration;
+  }, `review-media://asset/${id}`);
+  const random = randomFrom(106);
+  const seeks: number[] = [];
+  let landed = 0;
+  for (let i = 0; i < 20; i++) {
+    const to = Math.floor(random() * (ready - 2) * 10) / 10;
+    const outcome = await page.evaluate(async (target) => {
+      const video = document.getElementById('player') as HTMLVideoElement;
+      const from = performance.now();
+      const seeked = new Promise<void>((resolve) => video.addEventListener('seeked', () => resolve(), { once: true }));
+      video.currentTime = target;
+      await seeked;
+      const took = performance.now() - from;
+      // Let it play a moment at the new place, as a user would.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return { took, at: video.currentTime, ended: video.ended };
+    }, to);
+    seeks.push(outcome.took);
+    // A seek past the bytes the player believes exist "succeeds" at the end without playing there.
+    if (!outcome.ended && outcome.at >= to && outcome.at < to + 2) landed += 1;
+  }
+  const wallMs = performance.now() - wallBegan;
+  clearInterval(sampler);
+  const rssAfter = process.memoryUsage().rss;
+  const growth = (Math.max(rssMost, rssAfter) - rssBefore) / 1024 / 1024;
+  const sorted = [...seeks].sort((a, b) => a - b);
+  console.log(`浏览器里 200 MB MP4：20 次随机跳转，跳转到 seeked 的中位数 ${median(seeks).toFixed(0)} ms，最慢 ${sorted.at(-1)!.toFixed(0)} ms（目标中位数 < 300 ms）；其中 ${landed} 次在目标位置继续播放`);
+  console.log(`适配器共应答 ${answers} 次、${(bytes / MB).toFixed(0)} MB；忙碌时间内 ${(bytes / MB / (busyMs / 1000)).toFixed(0)} MB/s（目标 ≥ 60 MB/s），全程 ${(wallMs / 1000).toFixed(1)} s 平均 ${(bytes / MB / (wallMs / 1000)).toFixed(0)} MB/s`);
+  console.log(`宿主进程 RSS 增长最多 ${growth.toFixed(0)} MB（目标 < 64 MB）`);
+}
+
+try {
+  await handlerAlone();
+  await throughBrowser();
+} finally {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+}
