@@ -1,0 +1,229 @@
+/**
+ * The diagnostics text: what a seller hands to support about the
+ * installation and its recent behaviour. It describes versions, system, disk,
+ * tool readiness, settings, store warnings, counts, an anonymous room list,
+ * the latest task results, the last environment check and the recent run
+ * log, and leaves out everything private: credentials, API keys, robot
+ * addresses, room and stream addresses, streamer names, transcript contents
+ * and whatever belonged to the retired cloud upload.
+ *
+ * Nothing is read here: the caller hands a fresh service snapshot, the run
+ * log's last lines, the runtime versions and the last environment report.
+ * Building never fails on missing parts: absent lists count as empty and
+ * absent texts as ''.
+ */
+import { arch, cpus, homedir, platform, release, totalmem } from 'node:os';
+import { clean, homeless } from '../../core/log/logger.ts';
+import { stripRetiredCloudSettings } from '../../core/state/settings.ts';
+
+export const DIAGNOSTICS_TITLE = 'Velunor · 诊断信息';
+export const DIAGNOSTICS_NOTICE = '不含：凭证、API Key、机器人地址、直播间与直播流地址、文稿内容及已退役的外传设置。路径中的用户目录已替换为 ~。';
+export const RECENT_TASKS = 80;
+export const MAX_DEPTH = 20;
+export const DEEP_VALUE = '[深层信息已省略]';
+export const CLOUD_TASK_MESSAGE = '历史任务详情已省略';
+
+/** Keys of the retired cloud upload and bullet-comment features, dropped wherever they stand. */
+export const RETIRED_KEYS: ReadonlySet<string> = new Set([
+  'postCloud', 'pipelineCloudConsent', 'cloudRemote', 'rclonePath', 'rclone', 'cloudExecutableReady', 'cloud', 'danmaku',
+]);
+
+const TOOL_KEYS = ['ffmpegPath', 'ffprobePath', 'pythonPath', 'modelDir'] as const;
+const PATH_SETTINGS = ['outputDir', ...TOOL_KEYS] as const;
+const UNSET_PATH = '（未设置）';
+const GIB = 1024 ** 3;
+
+/** Run-log lines about the retired cloud upload: its words, or a quoted type or event whose value mentions cloud. */
+const RETIRED_LINE = /rclone|cloudRemote|pipelineCloudConsent|postCloud|网盘|"(?:type|event)"\s*:\s*"[^"]*cloud/i;
+
+export interface DiagnosticsOptions {
+  /** The time of building (now when absent). */
+  now?: Date;
+  /** The home folder replaced by "~" (the current user's when absent). */
+  home?: string;
+}
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const record = (value: unknown): Rec => (isRecord(value) ? value : {});
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/**
+ * A copy of plain data without the retired keys, at any depth; a value more
+ * than 20 levels below the root is replaced by a short note, so a hostile or
+ * cyclic structure cannot blow up the text.
+ */
+export function withoutRetired(value: unknown, depth = 0): unknown {
+  if (depth > MAX_DEPTH) return DEEP_VALUE;
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map((item) => withoutRetired(item, depth + 1));
+  const out: Rec = {};
+  for (const [key, item] of Object.entries(value)) {
+    if (RETIRED_KEYS.has(key)) continue;
+    Object.defineProperty(out, key, { value: withoutRetired(item, depth + 1), enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+/** A cleaned text: the store's redaction, the home folder replaced, at most 1000 characters. */
+function cleanedText(value: unknown, home: string): string {
+  return clean(text(value), home) as string;
+}
+
+/** Rounded to `places` decimals; a zero, a missing value or anything not a finite number stays as it is. */
+function rounded(value: unknown, places: number): unknown {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return value;
+  const factor = 10 ** places;
+  return Math.round(value * factor) / factor;
+}
+
+function diskEntry(disk: unknown, home: string): Rec | null {
+  if (!isRecord(disk)) return null;
+  return { availableGB: rounded(disk.availableGB, 1), totalGB: rounded(disk.totalGB, 0), error: cleanedText(disk.error, home) };
+}
+
+function toolStates(dependencies: unknown): Rec {
+  const out: Rec = {};
+  for (const [key, entry] of Object.entries(record(dependencies))) {
+    if (RETIRED_KEYS.has(key)) continue;
+    const item = record(entry);
+    out[key] = item.ready === true ? '已找到' : text(item.path) !== '' ? '路径无效' : '未设置';
+  }
+  return out;
+}
+
+function settingsEntry(settings: unknown, home: string): Rec {
+  const out = withoutRetired(stripRetiredCloudSettings(settings)) as Rec;
+  for (const key of PATH_SETTINGS) {
+    const value = text(out[key]);
+    out[key] = value === '' ? UNSET_PATH : homeless(value, home);
+  }
+  const prompt = text(out.asrPrompt);
+  if (prompt !== '') out.asrPrompt = `（${[...prompt].length} 字，内容已省略）`;
+  return out;
+}
+
+function tally(items: Rec[], key: string): Rec {
+  const out: Rec = {};
+  for (const item of items) {
+    const name = text(item[key]);
+    Object.defineProperty(out, name, { value: ((out[name] as number | undefined) ?? 0) + 1, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+function roomEntries(rooms: Rec[], home: string): Rec[] {
+  return rooms.map((room, index) => ({
+    room: `#${index + 1}`,
+    platform: text(room.platform),
+    mode: text(room.mode),
+    observation: text(room.observationStatus),
+    recording: text(room.recordingStatus),
+    paused: room.resumeAvailable === true,
+    failures: typeof room.failures === 'number' && Number.isFinite(room.failures) ? room.failures : 0,
+    lastError: cleanedText(room.lastError, home),
+  }));
+}
+
+function taskEntry(task: Rec, home: string): Rec {
+  const retired = task.type === 'cloud' || task.kind === 'cloud';
+  const entry: Rec = {
+    type: text(task.type),
+    status: text(task.status),
+    created: text(task.createdAt),
+    finished: text(task.finishedAt),
+    message: retired ? CLOUD_TASK_MESSAGE : cleanedText(task.message, home),
+    error: retired ? '' : cleanedText(task.error, home),
+    outputs: list(task.outputs).length,
+  };
+  if (typeof task.recordedSeconds === 'number' && Number.isFinite(task.recordedSeconds)) {
+    entry.recordedMinutes = Math.round(task.recordedSeconds / 60);
+  }
+  return entry;
+}
+
+/** The diagnostics report, keys in the order support reads them. */
+export function diagnosticsReport(snapshot: unknown, versions: unknown, environmentReport: unknown, options: DiagnosticsOptions = {}): Rec {
+  const home = options.home ?? homedir();
+  const snap = record(snapshot);
+  const rooms = list(snap.rooms).map(record);
+  const tasks = list(snap.tasks).map(record);
+  const catalog = record(snap.sessions);
+  const sessions = list(catalog.sessions).map(record);
+  const ai = record(snap.ai);
+  const app: Rec = { version: text(snap.version) };
+  for (const [key, value] of Object.entries(record(versions))) {
+    if (key !== 'version') app[key] = typeof value === 'string' ? value : String(value);
+  }
+  return {
+    generated: (options.now ?? new Date()).toISOString(),
+    app,
+    system: {
+      platform: platform(),
+      release: release(),
+      arch: arch(),
+      cpus: cpus().length,
+      memoryGB: rounded(totalmem() / GIB, 1),
+      locale: Intl.DateTimeFormat().resolvedOptions().locale,
+    },
+    disk: diskEntry(snap.disk, home),
+    tools: toolStates(snap.dependencies),
+    settings: settingsEntry(snap.settings, home),
+    persistence: {
+      stateWarning: cleanedText(snap.storeWarning, home),
+      taskPersistence: cleanedText(snap.persistenceError, home),
+      catalog: cleanedText(snap.catalogWarning, home),
+      catalogReadOnly: catalog.readOnly === true,
+    },
+    counts: {
+      rooms: rooms.length,
+      roomsByPlatform: tally(rooms, 'platform'),
+      roomsByMode: tally(rooms, 'mode'),
+      sessions: sessions.length,
+      assets: sessions.reduce((sum, session) => sum + list(session.assets).length, 0),
+      credentials: list(snap.credentials).length,
+      robots: list(snap.webhooks).map((robot) => text(record(robot).type)),
+      aiConfigured: ai.configured === true,
+      aiPreset: text(ai.preset),
+      taskHistory: typeof snap.taskHistoryTotal === 'number' && Number.isFinite(snap.taskHistoryTotal) ? snap.taskHistoryTotal : tasks.length,
+    },
+    scheduler: isRecord(snap.scheduler) ? withoutRetired(snap.scheduler) : null,
+    rooms: roomEntries(rooms, home),
+    recentTasks: tasks.slice(-RECENT_TASKS).map((task) => taskEntry(task, home)),
+    environmentCheck: isRecord(environmentReport) ? clean(withoutRetired(environmentReport), home) ?? null : null,
+  };
+}
+
+/** The run-log lines that may be shared: retired cloud lines dropped, the home folder replaced in the rest. */
+export function shareableLogLines(lines: unknown, home: string = homedir()): string[] {
+  const out: string[] = [];
+  for (const line of list(lines)) {
+    const value = typeof line === 'string' ? line : String(line);
+    if (RETIRED_LINE.test(value)) continue;
+    out.push(homeless(value, home));
+  }
+  return out;
+}
+
+/** The diagnostics text, UTF-8 lines joined by line feeds and ending with one. */
+export function buildDiagnostics(snapshot: unknown, logLines: unknown, versions: unknown, environmentReport: unknown, options: DiagnosticsOptions = {}): string {
+  const home = options.home ?? homedir();
+  const report = diagnosticsReport(snapshot, versions, environmentReport, { ...options, home });
+  const kept = shareableLogLines(logLines, home);
+  return [
+    DIAGNOSTICS_TITLE,
+    DIAGNOSTICS_NOTICE,
+    '',
+    '```json',
+    JSON.stringify(report, null, 2),
+    '```',
+    '',
+    `## 最近运行日志（${kept.length} 行）`,
+    ...kept,
+  ].join('\n') + '\n';
+}
