@@ -13,7 +13,7 @@ import { arch, homedir, release, totalmem, type as osType } from 'node:os';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../core/runtime/clock.ts';
 import { nodeFs, type FsSeam } from '../../core/runtime/fs-seam.ts';
-import { buildDiagnostics } from './report.ts';
+import { buildDiagnostics, nameHider } from './report.ts';
 import { saveFeedback } from './feedback.ts';
 
 export const TEXT_FILTERS: ReadonlyArray<{ name: string; extensions: string[] }> = [{ name: '文本', extensions: ['txt'] }];
@@ -114,7 +114,8 @@ export function diagnosticsHandlers(ports: DiagnosticsPorts): {
         version: typeof version === 'string' ? version : '',
         system: feedbackSystem(),
         diagnostics: text,
-        logText: logLines,
+        // The package's own log section is the raw tail; the names in its recording paths go as in the diagnostics.
+        logText: logLines.map(nameHider(snapshot)),
         crashes,
         now,
         home,

@@ -14,6 +14,7 @@
  */
 import { arch, cpus, homedir, platform, release, totalmem } from 'node:os';
 import { clean, homeless } from '../../core/log/logger.ts';
+import { sanitizeComponent } from '../../core/state/recording.ts';
 import { stripRetiredCloudSettings } from '../../core/state/settings.ts';
 
 export const DIAGNOSTICS_TITLE = 'Velunor · 诊断信息';
@@ -32,6 +33,9 @@ const TOOL_KEYS = ['ffmpegPath', 'ffprobePath', 'pythonPath', 'modelDir'] as con
 const PATH_SETTINGS = ['outputDir', ...TOOL_KEYS] as const;
 const UNSET_PATH = '（未设置）';
 const GIB = 1024 ** 3;
+const HIDDEN_NAME = '[名称已隐藏]';
+/** Shorter names are left alone: hiding a single letter would shred every text. */
+const NAME_MIN = 2;
 
 /** Run-log lines about the retired cloud upload: its words, or a quoted type or event whose value mentions cloud. */
 const RETIRED_LINE = /rclone|cloudRemote|pipelineCloudConsent|postCloud|网盘|"(?:type|event)"\s*:\s*"[^"]*cloud/i;
@@ -70,9 +74,59 @@ export function withoutRetired(value: unknown, depth = 0): unknown {
   return out;
 }
 
-/** A cleaned text: the store's redaction, the home folder replaced, at most 1000 characters. */
-function cleanedText(value: unknown, home: string): string {
-  return clean(text(value), home) as string;
+/**
+ * Replaces the streamers' names in a text. Recording paths carry the room's
+ * name (the default file-name template has a {name} folder), and task
+ * messages, errors and log lines quote those paths, so a name can stand in
+ * any text of the report. A room's name becomes its number in the report's
+ * room list ("#1"); a name known only from a catalogued session becomes
+ * "[名称已隐藏]". Each name is looked for as written, as its file-name form
+ * and as both appear inside JSON text; the longest match wins.
+ */
+export type NameHider = (value: string) => string;
+
+export function nameHider(snapshot: unknown): NameHider {
+  const snap = record(snapshot);
+  const forms = new Map<string, string>();
+  const add = (name: unknown, label: string) => {
+    if (typeof name !== 'string') return;
+    for (const base of [name.trim(), sanitizeComponent(name)]) {
+      for (const form of [base, JSON.stringify(base).slice(1, -1)]) {
+        if ([...form].length >= NAME_MIN && !forms.has(form)) forms.set(form, label);
+      }
+    }
+  };
+  list(snap.rooms).forEach((room, index) => add(record(room).name, `#${index + 1}`));
+  for (const session of list(record(snap.sessions).sessions)) add(record(session).roomName, HIDDEN_NAME);
+  if (forms.size === 0) return (value) => value;
+  // Candidates by their first two code units, longest first: one map look-up per position of the text.
+  const byPrefix = new Map<string, Array<[string, string]>>();
+  for (const entry of [...forms].sort((a, b) => b[0].length - a[0].length)) {
+    const prefix = entry[0].slice(0, 2);
+    const bucket = byPrefix.get(prefix);
+    if (bucket) bucket.push(entry);
+    else byPrefix.set(prefix, [entry]);
+  }
+  const firsts = new Set([...byPrefix.keys()].map((prefix) => prefix.charCodeAt(0)));
+  return (value) => {
+    let out = '';
+    let copied = 0;
+    for (let i = 0; i < value.length - 1; i++) {
+      if (!firsts.has(value.charCodeAt(i))) continue;
+      const bucket = byPrefix.get(value.slice(i, i + 2));
+      const hit = bucket?.find(([form]) => value.startsWith(form, i));
+      if (!hit) continue;
+      out += value.slice(copied, i) + hit[1];
+      copied = i + hit[0].length;
+      i = copied - 1;
+    }
+    return copied === 0 ? value : out + value.slice(copied);
+  };
+}
+
+/** A cleaned text: the store's redaction, the home folder replaced, at most 1000 characters, names hidden. */
+function cleanedText(value: unknown, home: string, hide: NameHider): string {
+  return hide(clean(text(value), home) as string);
 }
 
 /** Rounded to `places` decimals; a zero, a missing value or anything not a finite number stays as it is. */
@@ -82,9 +136,9 @@ function rounded(value: unknown, places: number): unknown {
   return Math.round(value * factor) / factor;
 }
 
-function diskEntry(disk: unknown, home: string): Rec | null {
+function diskEntry(disk: unknown, home: string, hide: NameHider): Rec | null {
   if (!isRecord(disk)) return null;
-  return { availableGB: rounded(disk.availableGB, 1), totalGB: rounded(disk.totalGB, 0), error: cleanedText(disk.error, home) };
+  return { availableGB: rounded(disk.availableGB, 1), totalGB: rounded(disk.totalGB, 0), error: cleanedText(disk.error, home, hide) };
 }
 
 function toolStates(dependencies: unknown): Rec {
@@ -117,7 +171,7 @@ function tally(items: Rec[], key: string): Rec {
   return out;
 }
 
-function roomEntries(rooms: Rec[], home: string): Rec[] {
+function roomEntries(rooms: Rec[], home: string, hide: NameHider): Rec[] {
   return rooms.map((room, index) => ({
     room: `#${index + 1}`,
     platform: text(room.platform),
@@ -126,19 +180,19 @@ function roomEntries(rooms: Rec[], home: string): Rec[] {
     recording: text(room.recordingStatus),
     paused: room.resumeAvailable === true,
     failures: typeof room.failures === 'number' && Number.isFinite(room.failures) ? room.failures : 0,
-    lastError: cleanedText(room.lastError, home),
+    lastError: cleanedText(room.lastError, home, hide),
   }));
 }
 
-function taskEntry(task: Rec, home: string): Rec {
+function taskEntry(task: Rec, home: string, hide: NameHider): Rec {
   const retired = task.type === 'cloud' || task.kind === 'cloud';
   const entry: Rec = {
     type: text(task.type),
     status: text(task.status),
     created: text(task.createdAt),
     finished: text(task.finishedAt),
-    message: retired ? CLOUD_TASK_MESSAGE : cleanedText(task.message, home),
-    error: retired ? '' : cleanedText(task.error, home),
+    message: retired ? CLOUD_TASK_MESSAGE : cleanedText(task.message, home, hide),
+    error: retired ? '' : cleanedText(task.error, home, hide),
     outputs: list(task.outputs).length,
   };
   if (typeof task.recordedSeconds === 'number' && Number.isFinite(task.recordedSeconds)) {
@@ -148,7 +202,7 @@ function taskEntry(task: Rec, home: string): Rec {
 }
 
 /** The diagnostics report, keys in the order support reads them. */
-export function diagnosticsReport(snapshot: unknown, versions: unknown, environmentReport: unknown, options: DiagnosticsOptions = {}): Rec {
+export function diagnosticsReport(snapshot: unknown, versions: unknown, environmentReport: unknown, options: DiagnosticsOptions = {}, hide: NameHider = nameHider(snapshot)): Rec {
   const home = options.home ?? homedir();
   const snap = record(snapshot);
   const rooms = list(snap.rooms).map(record);
@@ -171,13 +225,13 @@ export function diagnosticsReport(snapshot: unknown, versions: unknown, environm
       memoryGB: rounded(totalmem() / GIB, 1),
       locale: Intl.DateTimeFormat().resolvedOptions().locale,
     },
-    disk: diskEntry(snap.disk, home),
+    disk: diskEntry(snap.disk, home, hide),
     tools: toolStates(snap.dependencies),
     settings: settingsEntry(snap.settings, home),
     persistence: {
-      stateWarning: cleanedText(snap.storeWarning, home),
-      taskPersistence: cleanedText(snap.persistenceError, home),
-      catalog: cleanedText(snap.catalogWarning, home),
+      stateWarning: cleanedText(snap.storeWarning, home, hide),
+      taskPersistence: cleanedText(snap.persistenceError, home, hide),
+      catalog: cleanedText(snap.catalogWarning, home, hide),
       catalogReadOnly: catalog.readOnly === true,
     },
     counts: {
@@ -193,19 +247,31 @@ export function diagnosticsReport(snapshot: unknown, versions: unknown, environm
       taskHistory: typeof snap.taskHistoryTotal === 'number' && Number.isFinite(snap.taskHistoryTotal) ? snap.taskHistoryTotal : tasks.length,
     },
     scheduler: isRecord(snap.scheduler) ? withoutRetired(snap.scheduler) : null,
-    rooms: roomEntries(rooms, home),
-    recentTasks: tasks.slice(-RECENT_TASKS).map((task) => taskEntry(task, home)),
-    environmentCheck: isRecord(environmentReport) ? clean(withoutRetired(environmentReport), home) ?? null : null,
+    rooms: roomEntries(rooms, home, hide),
+    recentTasks: tasks.slice(-RECENT_TASKS).map((task) => taskEntry(task, home, hide)),
+    environmentCheck: isRecord(environmentReport) ? hideInTexts(clean(withoutRetired(environmentReport), home), hide) : null,
   };
 }
 
-/** The run-log lines that may be shared: retired cloud lines dropped, the home folder replaced in the rest. */
-export function shareableLogLines(lines: unknown, home: string = homedir()): string[] {
+/** Every text of cleaned plain data with the names hidden. */
+function hideInTexts(value: unknown, hide: NameHider): unknown {
+  if (typeof value === 'string') return hide(value);
+  if (Array.isArray(value)) return value.map((item) => hideInTexts(item, hide));
+  if (isRecord(value)) {
+    const out: Rec = {};
+    for (const [key, item] of Object.entries(value)) Object.defineProperty(out, key, { value: hideInTexts(item, hide), enumerable: true, writable: true, configurable: true });
+    return out;
+  }
+  return value ?? null;
+}
+
+/** The run-log lines that may be shared: retired cloud lines dropped, the home folder replaced and names hidden in the rest. */
+export function shareableLogLines(lines: unknown, home: string = homedir(), hide: NameHider = (value) => value): string[] {
   const out: string[] = [];
   for (const line of list(lines)) {
     const value = typeof line === 'string' ? line : String(line);
     if (RETIRED_LINE.test(value)) continue;
-    out.push(homeless(value, home));
+    out.push(hide(homeless(value, home)));
   }
   return out;
 }
@@ -213,8 +279,9 @@ export function shareableLogLines(lines: unknown, home: string = homedir()): str
 /** The diagnostics text, UTF-8 lines joined by line feeds and ending with one. */
 export function buildDiagnostics(snapshot: unknown, logLines: unknown, versions: unknown, environmentReport: unknown, options: DiagnosticsOptions = {}): string {
   const home = options.home ?? homedir();
-  const report = diagnosticsReport(snapshot, versions, environmentReport, { ...options, home });
-  const kept = shareableLogLines(logLines, home);
+  const hide = nameHider(snapshot);
+  const report = diagnosticsReport(snapshot, versions, environmentReport, { ...options, home }, hide);
+  const kept = shareableLogLines(logLines, home, hide);
   return [
     DIAGNOSTICS_TITLE,
     DIAGNOSTICS_NOTICE,
