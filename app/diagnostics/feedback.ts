@@ -104,9 +104,15 @@ export function buildFeedbackText(
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** The UTC time as fourteen digits, YYYYMMDDHHMMSS. */
+export function utcDigits(date: Date): string {
+  return `${date.getUTCFullYear()}${two(date.getUTCMonth() + 1)}${two(date.getUTCDate())}${two(date.getUTCHours())}${two(date.getUTCMinutes())}${two(date.getUTCSeconds())}`;
+}
+
 /** The UTC time as YYYYMMDD-HHMMSS. */
 export function feedbackStamp(date: Date): string {
-  return `${date.getUTCFullYear()}${two(date.getUTCMonth() + 1)}${two(date.getUTCDate())}-${two(date.getUTCHours())}${two(date.getUTCMinutes())}${two(date.getUTCSeconds())}`;
+  const digits = utcDigits(date);
+  return `${digits.slice(0, 8)}-${digits.slice(8)}`;
 }
 
 /** Names `saveFeedback` writes under; nothing else in the folder ever matches. */

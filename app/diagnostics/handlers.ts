@@ -14,7 +14,7 @@ import path from 'node:path';
 import { systemClock, type Clock } from '../../core/runtime/clock.ts';
 import { nodeFs, type FsSeam } from '../../core/runtime/fs-seam.ts';
 import { buildDiagnostics, nameHider } from './report.ts';
-import { saveFeedback } from './feedback.ts';
+import { saveFeedback, utcDigits } from './feedback.ts';
 
 export const TEXT_FILTERS: ReadonlyArray<{ name: string; extensions: string[] }> = [{ name: '文本', extensions: ['txt'] }];
 const GIB = 1024 ** 3;
@@ -56,11 +56,9 @@ export interface DiagnosticsPorts {
 export type Cancelled = { cancelled: true };
 export type Saved = { path: string };
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** The UTC time as twelve digits, YYYYMMDDHHMM: the stamp of the offered names. */
 export function nameStamp(date: Date): string {
-  return `${date.getUTCFullYear()}${two(date.getUTCMonth() + 1)}${two(date.getUTCDate())}${two(date.getUTCHours())}${two(date.getUTCMinutes())}`;
+  return utcDigits(date).slice(0, 12);
 }
 
 /** The three runtime parts' versions: Node, V8 and the browser that shows the window (as its host reports it). */

@@ -99,25 +99,36 @@ export function nameHider(snapshot: unknown): NameHider {
   list(snap.rooms).forEach((room, index) => add(record(room).name, `#${index + 1}`));
   for (const session of list(record(snap.sessions).sessions)) add(record(session).roomName, HIDDEN_NAME);
   if (forms.size === 0) return (value) => value;
-  // Candidates by their first two code units, longest first: one map look-up per position of the text.
-  const byPrefix = new Map<string, Array<[string, string]>>();
-  for (const entry of [...forms].sort((a, b) => b[0].length - a[0].length)) {
-    const prefix = entry[0].slice(0, 2);
-    const bucket = byPrefix.get(prefix);
-    if (bucket) bucket.push(entry);
-    else byPrefix.set(prefix, [entry]);
+  // Candidates by their first two code units, then by length, longest first: a position of the text
+  // costs one look-up per distinct name length, however many names share the prefix.
+  const byPrefix = new Map<string, { lengths: number[]; forms: Map<string, string> }>();
+  for (const [form, label] of forms) {
+    const prefix = form.slice(0, 2);
+    let bucket = byPrefix.get(prefix);
+    if (!bucket) byPrefix.set(prefix, (bucket = { lengths: [], forms: new Map() }));
+    bucket.forms.set(form, label);
+    if (!bucket.lengths.includes(form.length)) bucket.lengths.push(form.length);
   }
+  for (const bucket of byPrefix.values()) bucket.lengths.sort((a, b) => b - a);
   const firsts = new Set([...byPrefix.keys()].map((prefix) => prefix.charCodeAt(0)));
+  const find = (value: string, at: number): [number, string] | undefined => {
+    const bucket = byPrefix.get(value.slice(at, at + 2));
+    if (!bucket) return undefined;
+    for (const length of bucket.lengths) {
+      const label = bucket.forms.get(value.slice(at, at + length));
+      if (label !== undefined) return [length, label];
+    }
+    return undefined;
+  };
   return (value) => {
     let out = '';
     let copied = 0;
     for (let i = 0; i < value.length - 1; i++) {
       if (!firsts.has(value.charCodeAt(i))) continue;
-      const bucket = byPrefix.get(value.slice(i, i + 2));
-      const hit = bucket?.find(([form]) => value.startsWith(form, i));
+      const hit = find(value, i);
       if (!hit) continue;
       out += value.slice(copied, i) + hit[1];
-      copied = i + hit[0].length;
+      copied = i + hit[0];
       i = copied - 1;
     }
     return copied === 0 ? value : out + value.slice(copied);
