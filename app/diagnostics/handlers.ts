@@ -108,7 +108,7 @@ export function diagnosticsHandlers(ports: DiagnosticsPorts): {
       const [{ text, logLines, snapshot }, crashes] = await Promise.all([diagnosticsText(now), ports.crashReports.list(10)]);
       const version = (snapshot as { version?: unknown } | null)?.version;
       const written = await saveFeedback(path.dirname(target), {
-        note: typeof payload.note === 'string' ? payload.note : '',
+        note: payload.note ?? '',
         version: typeof version === 'string' ? version : '',
         system: feedbackSystem(),
         diagnostics: text,
