@@ -20,6 +20,7 @@ import {
 } from './crash/recorders.ts';
 import { CrashReports } from './crash/reports.ts';
 import { chooseDataDirectory, prepareDataDirectory } from './data-dir.ts';
+import { RequestGate, type ActionTable } from './gate/gate.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { serveMediaRequests } from './media/interception.ts';
 import { showStartupFailure } from './startup-failure.ts';
@@ -39,11 +40,19 @@ function platformCallbacks(_userAgent: string): Omit<ShellCallbacks, 'logger' | 
   return {};
 }
 
-/** The request channel and the bridge the page talks through; the page has none yet. */
-const pageBridge: Pick<WindowHostOptions, 'prepare'> & { announceChange(): void } = {
-  prepare: undefined,
-  announceChange() {},
-};
+/** The actions the page may ask for; none yet, so every request is refused as unknown. */
+function actionTable(_service: ReviewService): ActionTable {
+  return new Map();
+}
+
+/** The request channel and the bridge the page talks through, with the gate in front of the action table. */
+function pageBridge(service: ReviewService, logger: Logger): Pick<WindowHostOptions, 'prepare'> & { announceChange(): void } {
+  const gate = new RequestGate({ actions: actionTable(service), logger });
+  return {
+    prepare: (session) => gate.attach(session),
+    announceChange: () => gate.notify('review:change'),
+  };
+}
 
 /** The local media stream of the review player: catalogued audio and video files by asset id. */
 function mediaStream(service: ReviewService): Pick<WindowHostOptions, 'serveMedia'> {
@@ -137,6 +146,7 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
     // 3.4 The service with the shell's callbacks.
     service = await ReviewService.open(choice.dir, { logger, crashReports, ...platformCallbacks(userAgent) });
     process.stdout.write(`${DISPLAY_NAME}（${PROGRAM_NAME}）${VERSION}\n数据目录：${choice.dir}\n`);
+    const bridge = pageBridge(service, logger);
 
     const headless = testMode && env.VELUNOR_TEST_HEADLESS === '1';
     if (!headless && !hasDesktop(env)) {
@@ -151,7 +161,7 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
         logger,
         headless,
         ...mediaStream(service),
-        ...pageBridge,
+        prepare: bridge.prepare,
       });
       const started = performance.now();
       const log = logger;
@@ -168,9 +178,9 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
       const window = host;
       watchResponsiveness(sinks, { ping: () => window.ping() });
     }
-    // 3.11 Every change of the service reaches the page.
-    service.on('change', () => pageBridge.announceChange());
-    // 3.12 The request channel is the bridge's (above). 3.13 Login item and tray.
+    // 3.11 Every change of the service reaches the page while the window exists.
+    service.on('change', () => bridge.announceChange());
+    // 3.12 The request channel is the gate's, put into the page by the host (above). 3.13 Login item and tray.
     applyBackgroundSettings(service);
     // 3.14 Maintenance clients, not in test runs.
     if (!testMode) startMaintenanceClients(service, logger);

@@ -1,0 +1,142 @@
+/**
+ * The page's end of the request channel: a script the host adds to every new
+ * document of the window, in every frame, before any script of the page runs.
+ *
+ * It defines `review` on the page's global object: non-writable,
+ * non-configurable and frozen, with its members in a fixed order. Requests go
+ * out as one JSON text {id, name, payload} through the host's page binding,
+ * which the script keeps in its closure and removes from the global object,
+ * so page code can only reach the host through `review`. Everything the
+ * script relies on later (JSON, Object helpers, Promise, Error) is taken at
+ * injection, so a page that replaces them changes nothing here.
+ *
+ * The host answers by calling the receiver (also non-writable and
+ * non-configurable) with one JSON text: {id, value} or {id, error} for a
+ * request, {channel, payload} for a notification.
+ */
+
+/** The page binding the host adds; removed from the global object before page scripts run. */
+export const BINDING_NAME = '__velunorInvoke';
+/** The global the host calls with its answers and notifications. */
+export const RECEIVER_NAME = '__velunorReceive';
+
+/** The notifications the host sends the page, each with the bridge member that subscribes to it. */
+export const CHANNELS = {
+  'review:change': 'onChange',
+  'review:window-prompt': 'onWindowPrompt',
+  'review:window-prompt-end': 'onWindowPromptEnd',
+  'review:window-draft-sync': 'onWindowDraftSync',
+  'review:window-closing': 'onWindowClosing',
+} as const;
+export type Channel = keyof typeof CHANNELS;
+
+/**
+ * Whether native caption buttons are drawn over the page, and the height of
+ * that strip. The window keeps the browser's own frame and buttons on every
+ * platform, so nothing is drawn over the page.
+ */
+export const WINDOW_CHROME = { nativeOverlay: false, height: 40 } as const;
+
+/** The message a request gets when it cannot be written as JSON in the page. */
+export const FORM_REFUSED = '请求无效或过大';
+
+/** The script's text. */
+export function bridgeScript(): string {
+  const subscriptions = Object.entries(CHANNELS)
+    .map(([channel, member]) => `    ${member}: subscribe(${JSON.stringify(channel)}),`)
+    .join('\n');
+  return `(() => {
+  'use strict';
+  const global = globalThis;
+  const binding = global[${JSON.stringify(BINDING_NAME)}];
+  delete global[${JSON.stringify(BINDING_NAME)}];
+  if (typeof binding !== 'function') return;
+  const stringify = JSON.stringify;
+  const parse = JSON.parse;
+  const { freeze, defineProperty, create, hasOwn } = Object;
+  const apply = Reflect.apply;
+  const PromiseType = Promise;
+  const ErrorType = Error;
+  const TypeErrorType = TypeError;
+  const reportErrorOf = global.reportError;
+  const setTimer = global.setTimeout;
+  // A callback's failure is reported like any uncaught error of the page, after the others ran.
+  const report = (error) => {
+    try {
+      if (typeof reportErrorOf === 'function') apply(reportErrorOf, global, [error]);
+      else apply(setTimer, global, [() => { throw error; }, 0]);
+    } catch {}
+  };
+
+  // Prototype-free records: nothing the page adds to Object.prototype can show up in them.
+  const pending = create(null);
+  const listeners = create(null);
+  let nextRequest = 1;
+  let nextListener = 1;
+
+  const invoke = (name, payload = {}) => new PromiseType((resolve, reject) => {
+    const id = nextRequest++;
+    let text;
+    try {
+      text = stringify({ id, name, payload });
+    } catch {
+      reject(new ErrorType(${JSON.stringify(FORM_REFUSED)}));
+      return;
+    }
+    pending[id] = { resolve, reject };
+    try {
+      binding(text);
+    } catch {
+      delete pending[id];
+      reject(new ErrorType(${JSON.stringify(FORM_REFUSED)}));
+    }
+  });
+
+  const subscribe = (channel) => {
+    const list = create(null);
+    listeners[channel] = list;
+    return (callback) => {
+      if (typeof callback !== 'function') throw new TypeErrorType('订阅需要一个回调函数');
+      const key = nextListener++;
+      list[key] = callback;
+      return () => { delete list[key]; };
+    };
+  };
+
+  const receive = (text) => {
+    const message = parse(text);
+    if (hasOwn(message, 'channel')) {
+      const list = listeners[message.channel];
+      if (!list) return;
+      const withPayload = message.channel !== 'review:change';
+      const payload = hasOwn(message, 'payload') ? message.payload : undefined;
+      for (const key in list) {
+        const callback = list[key];
+        try {
+          if (withPayload) callback(payload);
+          else callback();
+        } catch (error) {
+          report(error);
+        }
+      }
+      return;
+    }
+    const request = pending[message.id];
+    if (!request) return;
+    delete pending[message.id];
+    if (hasOwn(message, 'error')) request.reject(new ErrorType(message.error));
+    else request.resolve(hasOwn(message, 'value') ? message.value : undefined);
+  };
+
+  const review = freeze({
+    windowChrome: freeze({ nativeOverlay: ${WINDOW_CHROME.nativeOverlay}, height: ${WINDOW_CHROME.height} }),
+    // The browser gives a page no local path of a dropped file.
+    pathForFile: (file) => '',
+    invoke,
+${subscriptions}
+  });
+  defineProperty(global, 'review', { value: review, writable: false, configurable: false, enumerable: false });
+  defineProperty(global, ${JSON.stringify(RECEIVER_NAME)}, { value: receive, writable: false, configurable: false, enumerable: false });
+})();
+`;
+}
