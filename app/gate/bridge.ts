@@ -4,7 +4,7 @@
  *
  * It defines `review` on the page's global object: non-writable,
  * non-configurable and frozen, with its members in a fixed order. Requests go
- * out as one JSON text {id, name, payload} through the host's page binding,
+ * out as one JSON text {id, name, payload} through the host's page bindings,
  * which the script keeps in its closure and removes from the global object,
  * so page code can only reach the host through `review`. Everything the
  * script relies on later (JSON, Object helpers, Promise, Error) is taken at
@@ -13,12 +13,22 @@
  * The host answers by calling the receiver (also non-writable and
  * non-configurable) with one JSON text: {id, value} or {id, error} for a
  * request, {channel, payload} for a notification.
+ *
+ * A long text travels in pieces both ways: the browser carries one very long
+ * message far more slowly than several short ones. Towards the host every
+ * piece but the last goes through the second binding; towards the page every
+ * piece but the last comes with `more` true. Pieces of one text are sent back
+ * to back, and the messages of one page arrive in the order sent.
  */
 
-/** The page binding the host adds; removed from the global object before page scripts run. */
+/** The page binding for a whole text or the last piece of one; removed from the global object before page scripts run. */
 export const BINDING_NAME = '__velunorInvoke';
+/** The page binding for a piece of a text that more pieces follow; removed like the other. */
+export const PIECE_BINDING_NAME = '__velunorInvokePiece';
 /** The global the host calls with its answers and notifications. */
 export const RECEIVER_NAME = '__velunorReceive';
+/** The longest piece of a text in one message, in UTF-16 units. */
+export const PIECE_LENGTH = 256 * 1024;
 
 /** The notifications the host sends the page, each with the bridge member that subscribes to it. */
 export const CHANNELS = {
@@ -49,12 +59,15 @@ export function bridgeScript(): string {
   'use strict';
   const global = globalThis;
   const binding = global[${JSON.stringify(BINDING_NAME)}];
+  const pieceBinding = global[${JSON.stringify(PIECE_BINDING_NAME)}];
   delete global[${JSON.stringify(BINDING_NAME)}];
-  if (typeof binding !== 'function') return;
+  delete global[${JSON.stringify(PIECE_BINDING_NAME)}];
+  if (typeof binding !== 'function' || typeof pieceBinding !== 'function') return;
   const stringify = JSON.stringify;
   const parse = JSON.parse;
   const { freeze, defineProperty, create, hasOwn } = Object;
   const apply = Reflect.apply;
+  const { slice, charCodeAt } = String.prototype;
   const PromiseType = Promise;
   const ErrorType = Error;
   const TypeErrorType = TypeError;
@@ -74,6 +87,19 @@ export function bridgeScript(): string {
   let nextRequest = 1;
   let nextListener = 1;
 
+  // Pieces never split a surrogate pair: each one must stay valid text on its way.
+  const send = (text) => {
+    let start = 0;
+    while (text.length - start > ${PIECE_LENGTH}) {
+      let end = start + ${PIECE_LENGTH};
+      const unit = apply(charCodeAt, text, [end - 1]);
+      if (unit >= 0xd800 && unit <= 0xdbff) end -= 1;
+      pieceBinding(apply(slice, text, [start, end]));
+      start = end;
+    }
+    binding(start === 0 ? text : apply(slice, text, [start]));
+  };
+
   const invoke = (name, payload = {}) => new PromiseType((resolve, reject) => {
     const id = nextRequest++;
     let text;
@@ -85,7 +111,7 @@ export function bridgeScript(): string {
     }
     pending[id] = { resolve, reject };
     try {
-      binding(text);
+      send(text);
     } catch {
       delete pending[id];
       reject(new ErrorType(${JSON.stringify(FORM_REFUSED)}));
@@ -103,7 +129,15 @@ export function bridgeScript(): string {
     };
   };
 
-  const receive = (text) => {
+  // A long text comes in pieces, one call each, in order; the last one completes it.
+  let partial = '';
+  const receive = (piece, more) => {
+    if (more === true) {
+      partial += piece;
+      return;
+    }
+    const text = partial + piece;
+    partial = '';
     const message = parse(text);
     if (hasOwn(message, 'channel')) {
       const list = listeners[message.channel];

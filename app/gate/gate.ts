@@ -21,7 +21,7 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ShellLogger } from '../../core/service/shell.ts';
 import { ENTRY_URL } from '../window/pages.ts';
-import { BINDING_NAME, FORM_REFUSED, RECEIVER_NAME, bridgeScript, type Channel } from './bridge.ts';
+import { BINDING_NAME, FORM_REFUSED, PIECE_BINDING_NAME, PIECE_LENGTH, RECEIVER_NAME, bridgeScript, type Channel } from './bridge.ts';
 
 export const UNTRUSTED_SENDER = '请求来源不受信任';
 export { FORM_REFUSED };
@@ -31,8 +31,8 @@ export const RESULT_UNSENDABLE = '操作结果无法返回';
 
 /** The largest payload, as JSON text in UTF-16 code units. */
 export const PAYLOAD_LIMIT = 4 * 1024 * 1024;
-/** Room for the id, the name and the keys around the payload in the raw text. */
-const ENVELOPE_ALLOWANCE = 1024;
+/** The longest raw text read at all: the payload's limit and room for the id, the name and the keys around it. */
+const RAW_LIMIT = PAYLOAD_LIMIT + 1024;
 
 export type Payload = Record<string, unknown>;
 /** One action: takes the request's payload record, answers its result (or fails with the message for the page). */
@@ -52,6 +52,17 @@ interface Context {
   uniqueId: string;
   frameId: string;
   isDefault: boolean;
+  /** The pieces so far of a text that more pieces follow. */
+  partial: PieceBuffer | null;
+}
+
+interface PieceBuffer {
+  /** The text's start, where its id stands. */
+  head: string;
+  pieces: string[];
+  length: number;
+  /** A piece came from an untrusted sender: nothing of the text is kept. */
+  untrusted: boolean;
 }
 
 /** The bookkeeping of one page session: its contexts and its main frame. */
@@ -93,6 +104,7 @@ export class RequestGate {
         uniqueId: context.uniqueId,
         frameId: typeof aux.frameId === 'string' ? aux.frameId : '',
         isDefault: aux.isDefault === true,
+        partial: null,
       };
       attachment.contexts.set(record.id, record);
       if (record.isDefault && record.frameId === attachment.mainFrameId) attachment.mainContext = record;
@@ -117,12 +129,15 @@ export class RequestGate {
       if (current() && frameId === attachment.mainFrameId) attachment.mainUrl = url;
     });
     session.on('Runtime.bindingCalled', (event) => {
-      if (current() && event.name === BINDING_NAME) void this.handle(attachment, event);
+      if (!current()) return;
+      if (event.name === BINDING_NAME) void this.handle(attachment, event);
+      else if (event.name === PIECE_BINDING_NAME) this.collect(attachment, event);
     });
 
     const [{ frameTree }] = await Promise.all([
       session.send('Page.getFrameTree'),
       session.send('Runtime.addBinding', { name: BINDING_NAME }),
+      session.send('Runtime.addBinding', { name: PIECE_BINDING_NAME }),
       session.send('Page.addScriptToEvaluateOnNewDocument', { source: bridgeScript() }),
     ]);
     // A navigation seen meanwhile is newer than the tree.
@@ -146,34 +161,56 @@ export class RequestGate {
     this.deliver(attachment, context, text);
   }
 
-  private async handle(attachment: Attachment, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
-    const raw = event.payload;
+  private trusted(attachment: Attachment, context: Context): boolean {
+    return context === attachment.mainContext && attachment.mainUrl === this.entryUrl;
+  }
+
+  /**
+   * Keeps a piece of a text that more pieces follow, from the trusted page and within the raw
+   * limit; of anything else only the start is kept, to answer the text's id.
+   */
+  private collect(attachment: Attachment, event: Protocol.Runtime.BindingCalledEvent): void {
     const context = attachment.contexts.get(event.executionContextId);
+    if (!context) return; // the last piece finds no context either, and is logged
+    const partial = (context.partial ??= { head: event.payload.slice(0, 32), pieces: [], length: 0, untrusted: false });
+    partial.length += event.payload.length;
+    if (!this.trusted(attachment, context)) partial.untrusted = true;
+    if (partial.untrusted || partial.length > RAW_LIMIT) partial.pieces = [];
+    else partial.pieces.push(event.payload);
+  }
+
+  private async handle(attachment: Attachment, event: Protocol.Runtime.BindingCalledEvent): Promise<void> {
+    const context = attachment.contexts.get(event.executionContextId);
+    const partial = context?.partial ?? null;
+    if (context) context.partial = null;
+    const length = (partial?.length ?? 0) + event.payload.length;
+    const head = partial ? partial.head : event.payload.slice(0, 32);
     if (!context) {
       // Nowhere to answer: a context that ended before its call arrived, or one never reported.
-      this.drop('unknown-context', raw);
+      this.drop('unknown-context', length);
       return;
     }
     // 1. The sender, from the host's own records only.
-    if (context !== attachment.mainContext || attachment.mainUrl !== this.entryUrl) {
-      this.refuseRaw(attachment, context, raw, UNTRUSTED_SENDER);
+    if (partial?.untrusted || !this.trusted(attachment, context)) {
+      this.refuseUnread(attachment, context, head, length, UNTRUSTED_SENDER);
       return;
     }
-    // 2. The form: the raw size first, unparsed.
-    if (raw.length > PAYLOAD_LIMIT + ENVELOPE_ALLOWANCE) {
-      this.refuseRaw(attachment, context, raw, FORM_REFUSED);
+    // 2. The form: the raw size first, unread.
+    if (length > RAW_LIMIT) {
+      this.refuseUnread(attachment, context, head, length, FORM_REFUSED);
       return;
     }
+    const raw = partial ? partial.pieces.join('') + event.payload : event.payload;
     let message: unknown;
     try {
       message = JSON.parse(raw);
     } catch {
-      this.refuseRaw(attachment, context, raw, FORM_REFUSED);
+      this.refuseUnread(attachment, context, head, length, FORM_REFUSED);
       return;
     }
     const id = isRecord(message) ? message.id : undefined;
     if (!usableId(id)) {
-      this.drop('no-id', raw);
+      this.drop('no-id', length);
       return;
     }
     const request = message as { name?: unknown; payload?: unknown };
@@ -196,11 +233,11 @@ export class RequestGate {
     }
   }
 
-  /** Answers a refusal decided before the text was parsed, to the id at its start. */
-  private refuseRaw(attachment: Attachment, context: Context, raw: string, error: string): void {
-    const id = LEADING_ID.exec(raw.slice(0, 32))?.[1];
+  /** Answers a refusal decided before the text was read, to the id at its start. */
+  private refuseUnread(attachment: Attachment, context: Context, head: string, length: number, error: string): void {
+    const id = LEADING_ID.exec(head)?.[1];
     if (id === undefined) {
-      this.drop('no-id', raw);
+      this.drop('no-id', length);
       return;
     }
     this.answer(attachment, context, Number(id), { error });
@@ -217,17 +254,25 @@ export class RequestGate {
     this.deliver(attachment, context, text);
   }
 
-  /** Hands a text to the page's receiver in exactly that context, unless it has gone. */
+  /**
+   * Hands a text to the page's receiver in exactly that context, unless it has gone. A long
+   * text goes in pieces, sent back to back: the commands of one session run in the order sent,
+   * so no other text comes between them.
+   */
   private deliver(attachment: Attachment, context: Context, text: string): void {
     if (this.attachment !== attachment || attachment.contexts.get(context.id) !== context || attachment.session.detached) return;
-    // The unique id never names a context of another process, as a plain context id might after a crash.
-    attachment.session
-      .send('Runtime.evaluate', { expression: `${RECEIVER_NAME}(${JSON.stringify(text)})`, uniqueContextId: context.uniqueId, silent: true })
-      .catch(() => {});
+    for (let start = 0; start < text.length || start === 0; start += PIECE_LENGTH) {
+      const piece = text.slice(start, start + PIECE_LENGTH);
+      const more = start + PIECE_LENGTH < text.length;
+      // The unique id never names a context of another process, as a plain context id might after a crash.
+      attachment.session
+        .send('Runtime.evaluate', { expression: `${RECEIVER_NAME}(${JSON.stringify(piece)}${more ? ',true' : ''})`, uniqueContextId: context.uniqueId, silent: true })
+        .catch(() => {});
+    }
   }
 
-  private drop(reason: string, raw: string): void {
-    void this.options.logger?.warn('bridge-message-dropped', { reason, length: raw.length });
+  private drop(reason: string, length: number): void {
+    void this.options.logger?.warn('bridge-message-dropped', { reason, length });
   }
 }
 

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { test } from 'node:test';
 import type { CDPSession, Page } from 'puppeteer-core';
-import { BINDING_NAME, RECEIVER_NAME } from '../../../app/gate/bridge.ts';
+import { BINDING_NAME, PIECE_BINDING_NAME, PIECE_LENGTH, RECEIVER_NAME } from '../../../app/gate/bridge.ts';
 import { FORM_REFUSED, RequestGate, UNKNOWN_ACTION, UNTRUSTED_SENDER, type ActionHandler, type Payload } from '../../../app/gate/gate.ts';
 import { ENTRY_URL } from '../../../app/window/pages.ts';
 import { gateHost } from '../../support/gate.ts';
@@ -23,12 +23,13 @@ function ask(page: Page, name: unknown, ...payload: [unknown?]): Promise<Outcome
   }, name, payload);
 }
 
-/** Sends an echo request with a payload {t: <text>} built in the page; answers the echoed length. */
+/** Sends an echo request with a payload {t: <text>} built in the page; answers the echoed length when the text came back unchanged. */
 function askSized(page: Page, unit: string, count: number, tail = ''): Promise<Outcome> {
   return page.evaluate(async (u, n, rest) => {
     try {
-      const echoed = (await review.invoke('echo', { t: u.repeat(n) + rest })) as { t: string };
-      return { value: echoed.t.length };
+      const sent = u.repeat(n) + rest;
+      const echoed = (await review.invoke('echo', { t: sent })) as { t: string };
+      return { value: echoed.t === sent ? echoed.t.length : 'changed on the way' };
     } catch (error) {
       return { error: (error as Error).message };
     }
@@ -110,11 +111,14 @@ test('the request channel between the page and the host, in a real browser', { t
       ['Chinese, one more', '播', limit + 1, '', { error: FORM_REFUSED }],
       ['a line break counts two', '\n', limit / 2, '', { value: limit / 2 }],
       ['line breaks and one more', '\n', limit / 2, 'x', { error: FORM_REFUSED }],
+      // Pairs on every boundary of the pieces the text travels in, there and back.
+      ['an emoji counts two', '😀', limit / 2, '', { value: limit }],
+      ['an emoji after one unit', '😀', limit / 2 - 1, 'x', { value: limit - 1 }],
     ];
     for (const [what, unit, count, tail, expected] of cases) {
       assert.deepEqual(await askSized(page, unit, count, tail), expected, what);
     }
-    assert.equal(calls.length, 3, 'only the requests within the limit reach the table');
+    assert.equal(calls.length, 5, 'only the requests within the limit reach the table');
 
     calls.length = 0;
     const shapes: Array<[string, unknown, [unknown?], Outcome]> = [
@@ -144,7 +148,7 @@ test('the request channel between the page and the host, in a real browser', { t
   });
 
   await t.test('the bridge is frozen, in its order, and the page cannot change or replace it', async () => {
-    const view = await page.evaluate((binding, receiver) => {
+    const view = await page.evaluate((bindings, receiver) => {
       const global = window as unknown as Record<string, unknown>;
       const before = { invoke: review.invoke, chrome: review.windowChrome };
       const attempts: string[] = [];
@@ -175,9 +179,9 @@ test('the request channel between the page and the host, in a real browser', { t
         same: review.invoke === before.invoke && review.windowChrome === before.chrome,
         extra: 'extra' in review,
         path: review.pathForFile(new File(['x'], 'clip.mp4')),
-        binding: binding in window,
+        binding: bindings.some((name) => name in window),
       };
-    }, BINDING_NAME, RECEIVER_NAME);
+    }, [BINDING_NAME, PIECE_BINDING_NAME], RECEIVER_NAME);
     assert.deepEqual(view.keys, ['windowChrome', 'pathForFile', 'invoke', 'onChange', 'onWindowPrompt', 'onWindowPromptEnd', 'onWindowDraftSync', 'onWindowClosing']);
     assert.equal(view.frozen, true);
     assert.equal(view.chromeFrozen, true);
@@ -185,7 +189,7 @@ test('the request channel between the page and the host, in a real browser', { t
     assert.equal(view.same, true);
     assert.equal(view.extra, false);
     assert.equal(view.path, '');
-    assert.equal(view.binding, false, 'the binding is gone from the page');
+    assert.equal(view.binding, false, 'the bindings are gone from the page');
     // Non-strict assignments fail silently; every strict change and the redefinition throw.
     assert.deepEqual(view.attempts, ['delete review', 'redefine review', 'delete member', 'add member', 'change chrome']);
     // A page that replaces JSON, Object and Promise helpers still talks through the bridge.
@@ -398,6 +402,19 @@ test('raw texts and ended contexts, on a stand-in session', async () => {
     assert.deepEqual(log.entries.map((e) => e.event), expected ? [] : ['bridge-message-dropped'], what);
   }
 
+  // A text in pieces: joined when it comes from the trusted page within the limit; else only its id is read.
+  const piece = (text: string, executionContextId = 1) => session.emit('Runtime.bindingCalled', { name: PIECE_BINDING_NAME, payload: text, executionContextId });
+  const pieced: Array<[string, () => void, object]> = [
+    ['pieces of the trusted page', () => { piece('{"id":11,"na'); piece('me":"echo","payload":{"a'); call('":2}}'); }, { to: 'u1', id: 11, value: { a: 2 } }],
+    ['pieces beyond the limit', () => { piece('{"id":12,"name":"echo","payload":{"t":"'); for (let i = 0; i < 17; i += 1) piece('x'.repeat(PIECE_LENGTH)); call('"}}'); }, { to: 'u1', id: 12, error: FORM_REFUSED }],
+  ];
+  for (const [what, send, expected] of pieced) {
+    sent.length = 0;
+    send();
+    await settle();
+    assert.deepEqual(answers(), [expected], what);
+  }
+
   // A context that ended (a reload) before its answer: the answer is dropped, never sent elsewhere.
   sent.length = 0;
   call('{"id":3,"name":"hold"}');
@@ -420,6 +437,8 @@ test('raw texts and ended contexts, on a stand-in session', async () => {
   session.emit('Runtime.executionContextCreated', context(3, 'child'));
   session.emit('Runtime.executionContextCreated', context(4, 'main', false));
   for (const id of [3, 4]) call(`{"id":${id},"name":"echo"}`, id);
+  piece('{"id":5,"name":"echo",', 3);
+  call('"payload":{}}', 3);
   session.emit('Page.navigatedWithinDocument', { frameId: 'main', url: `${ENTRY_URL}#top`, navigationType: 'fragment' });
   call('{"id":6,"name":"echo"}', 2);
   session.emit('Page.navigatedWithinDocument', { frameId: 'main', url: ENTRY_URL, navigationType: 'historyApi' });
@@ -428,6 +447,7 @@ test('raw texts and ended contexts, on a stand-in session', async () => {
   assert.deepEqual(answers(), [
     { to: 'u3', id: 3, error: UNTRUSTED_SENDER },
     { to: 'u4', id: 4, error: UNTRUSTED_SENDER },
+    { to: 'u3', id: 5, error: UNTRUSTED_SENDER },
     { to: 'u2', id: 6, error: UNTRUSTED_SENDER },
     { to: 'u2', id: 7, value: {} },
   ]);
