@@ -350,6 +350,24 @@ test('the request channel between the page and the host, in a real browser', { t
   });
 });
 
+test('a browser started again after it ended gets the channel anew', { timeout: 120_000 }, async (t) => {
+  const { host, gate } = await gateHost(t, new Map<string, ActionHandler>([['echo', (payload) => payload]]));
+  const gone = new Promise((resolve) => host.once('gone', resolve));
+  host.child!.kill('SIGKILL');
+  await gone;
+  // No window: a notification goes nowhere, and nothing fails.
+  gate.notify('review:change');
+  const painted = new Promise((resolve) => host.once('first-paint', resolve));
+  await host.showWindow();
+  await painted;
+  const page = (await host.target!.page())!;
+  assert.deepEqual(await ask(page, 'echo', { again: true }), { value: { again: true } });
+  const changed = page.evaluate(() => new Promise<string>((resolve) => { review.onChange(() => resolve('changed')); }));
+  await page.evaluate(() => 0); // the subscription above has run once this answers
+  gate.notify('review:change');
+  assert.equal(await changed, 'changed');
+});
+
 /**
  * The gate on a stand-in session, for texts the real bridge never writes and
  * for contexts that end between a request and its answer.
