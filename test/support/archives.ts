@@ -110,12 +110,12 @@ export interface TarOptions {
 
 const TAR_SCRIPT = String.raw`
 import base64, io, json, os, sys, tarfile, zlib
-spec = json.load(sys.stdin)
-fmt = {'gnu': tarfile.GNU_FORMAT, 'pax': tarfile.PAX_FORMAT, 'ustar': tarfile.USTAR_FORMAT}[spec['format']]
-raw = spec.get('cut') is not None or spec.get('trailer')
+plan = json.load(sys.stdin)
+fmt = {'gnu': tarfile.GNU_FORMAT, 'pax': tarfile.PAX_FORMAT, 'ustar': tarfile.USTAR_FORMAT}[plan['format']]
+raw = plan.get('cut') is not None or plan.get('trailer')
 target = io.BytesIO() if raw else None
-opened = tarfile.open(fileobj=target, mode='w', format=fmt, pax_headers=spec.get('globalPax') or {}) if raw else \
-    tarfile.open(spec['out'], mode='w:gz', compresslevel=spec['level'], format=fmt, pax_headers=spec.get('globalPax') or {})
+opened = tarfile.open(fileobj=target, mode='w', format=fmt, pax_headers=plan.get('globalPax') or {}) if raw else \
+    tarfile.open(plan['out'], mode='w:gz', compresslevel=plan['level'], format=fmt, pax_headers=plan.get('globalPax') or {})
 
 class Fill(io.RawIOBase):
     def __init__(self, size): self.left = size
@@ -129,7 +129,7 @@ class Fill(io.RawIOBase):
         return n
 
 with opened as tar:
-    for m in spec['members']:
+    for m in plan['members']:
         info = tarfile.TarInfo(m['name'])
         info.mtime = 1700000000
         kind = m.get('type', 'file')
@@ -147,16 +147,16 @@ with opened as tar:
             info.size = len(data); tar.addfile(info, io.BytesIO(data))
 if raw:
     body = target.getvalue()
-    if spec.get('cut') is not None: body = body[:spec['cut']]
-    body += base64.b64decode(spec.get('trailer') or '')
-    c = zlib.compressobj(spec['level'], zlib.DEFLATED, 31)
-    with open(spec['out'], 'wb') as out:
+    if plan.get('cut') is not None: body = body[:plan['cut']]
+    body += base64.b64decode(plan.get('trailer') or '')
+    c = zlib.compressobj(plan['level'], zlib.DEFLATED, 31)
+    with open(plan['out'], 'wb') as out:
         out.write(c.compress(body)); out.write(c.flush())
 `;
 
 /** Writes a tar.gz made by Python's tarfile. */
 export async function makeTarGz(file: string, members: TarMember[], options: TarOptions = {}): Promise<void> {
-  const spec = {
+  const plan = {
     out: file,
     format: options.format ?? 'gnu',
     globalPax: options.globalPax,
@@ -166,6 +166,6 @@ export async function makeTarGz(file: string, members: TarMember[], options: Tar
     members: members.map((m) => ({ ...m, data: m.data === undefined ? undefined : Buffer.from(m.data).toString('base64') })),
   };
   const run = promisify(execFile)('python3', ['-c', TAR_SCRIPT], { maxBuffer: 1 << 20 });
-  run.child.stdin!.end(JSON.stringify(spec));
+  run.child.stdin!.end(JSON.stringify(plan));
   await run;
 }
