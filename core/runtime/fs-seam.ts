@@ -50,7 +50,8 @@ export type FsCall = keyof FsSeam;
 /**
  * The blocking calls of the run log, whose appends must be on disk before
  * the next statement runs (a line logged just before the process exits is
- * never lost). Tests wrap it with `faultySyncFs`.
+ * never lost), and of the review stores, whose every change is saved before
+ * the next request is handled. Tests wrap it with `faultySyncFs`.
  */
 export interface SyncFsSeam {
   mkdirSync: typeof fs.mkdirSync;
@@ -59,6 +60,9 @@ export interface SyncFsSeam {
   unlinkSync: typeof fs.unlinkSync;
   appendFileSync: typeof fs.appendFileSync;
   readFileSync: typeof fs.readFileSync;
+  writeFileSync: typeof fs.writeFileSync;
+  renameSync: typeof fs.renameSync;
+  copyFileSync: typeof fs.copyFileSync;
 }
 
 export const nodeSyncFs: SyncFsSeam = {
@@ -68,6 +72,9 @@ export const nodeSyncFs: SyncFsSeam = {
   unlinkSync: fs.unlinkSync,
   appendFileSync: fs.appendFileSync,
   readFileSync: fs.readFileSync,
+  writeFileSync: fs.writeFileSync,
+  renameSync: fs.renameSync,
+  copyFileSync: fs.copyFileSync,
 };
 
 export type SyncFsCall = keyof SyncFsSeam;
