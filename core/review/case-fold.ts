@@ -41,18 +41,33 @@ export function findFolded(text: string, foldedNeedle: string): number {
   return foldCase(text).indexOf(foldedNeedle);
 }
 
+// Every BMP code unit's folded code unit; halves of surrogate pairs map to themselves.
+let unitFolds: Uint16Array | undefined;
+
+/**
+ * Per BMP code unit, its folded code unit. For a text without surrogates,
+ * `foldCase(text).charCodeAt(i)` is `foldedUnits()[text.charCodeAt(i)]`, so
+ * a matcher can fold as it reads instead of building the folded text (a
+ * surrogate pair folds as one character and needs `foldCase`).
+ */
+export function foldedUnits(): Uint16Array {
+  if (unitFolds) return unitFolds;
+  const table = new Uint16Array(0x10000);
+  for (let code = 0; code < 0x10000; code++) {
+    table[code] = code >= 0xd800 && code <= 0xdfff ? code : foldOne(String.fromCharCode(code)).charCodeAt(0);
+  }
+  unitFolds = table;
+  return table;
+}
+
 // Marks every BMP code unit that is the folded form of some other character.
 let foldTargets: Uint8Array | undefined;
 
 function targets(): Uint8Array {
   if (foldTargets) return foldTargets;
+  const folds = foldedUnits();
   const marks = new Uint8Array(0x10000);
-  for (let code = 0; code < 0x10000; code++) {
-    if (code >= 0xd800 && code <= 0xdfff) continue;
-    const char = String.fromCharCode(code);
-    const folded = foldOne(char);
-    if (folded !== char) marks[folded.charCodeAt(0)] = 1;
-  }
+  for (let code = 0; code < 0x10000; code++) if (folds[code] !== code) marks[folds[code]!] = 1;
   foldTargets = marks;
   return marks;
 }

@@ -16,7 +16,7 @@
  * word; `detectPlain` searches every word in every cue. Both give the same
  * hits (the benchmark and the tests compare them).
  */
-import { foldCase } from './case-fold.ts';
+import { foldCase, foldedUnits } from './case-fold.ts';
 import type { Cue } from './cues.ts';
 import type { WordCategory, WordRow } from './word-list.ts';
 
@@ -48,51 +48,108 @@ interface Word {
 }
 
 /**
- * Calls `found(w, at)` for every occurrence of every word in one folded cue
- * text, word by word in list order and, within a word, left to right, the
- * search for the next occurrence of a word starting after the previous one.
+ * Finds the occurrences of the words in one cue text, compared folded, and
+ * answers them as pairs (word index, position) in `out`, word by word in list
+ * order and, within a word, left to right, the search for the next occurrence
+ * of a word starting after the end of the previous one. Answers the number of
+ * values written (twice the number of occurrences).
  */
-type Finder = (folded: string, found: (w: number, at: number) => void) => void;
+type Finder = (text: string, out: number[]) => number;
 
 function plainFinder(words: Word[]): Finder {
-  return (folded, found) => {
+  return (text, out) => {
+    const folded = foldCase(text);
+    let n = 0;
     for (let w = 0; w < words.length; w++) {
       const needle = words[w]!.folded;
-      for (let at = folded.indexOf(needle); at >= 0; at = folded.indexOf(needle, at + needle.length)) found(w, at);
+      for (let at = folded.indexOf(needle); at >= 0; at = folded.indexOf(needle, at + needle.length)) {
+        out[n++] = w;
+        out[n++] = at;
+      }
     }
+    return n;
   };
 }
 
-/** The same occurrences as `plainFinder`, by looking up the words that begin with each character of the text. */
+let sameUnits: Uint16Array | undefined;
+
+/** Every code unit mapped to itself, for reading a text that is folded already. */
+function identityUnits(): Uint16Array {
+  if (!sameUnits) {
+    sameUnits = new Uint16Array(0x10000);
+    for (let code = 0; code < 0x10000; code++) sameUnits[code] = code;
+  }
+  return sameUnits;
+}
+
+/**
+ * The same occurrences as `plainFinder`, found in one pass over the text:
+ * at each position only the words that begin with its folded character are
+ * tried. The text is folded as it is read, unit by unit.
+ */
 function groupedFinder(words: Word[]): Finder {
-  const byFirst = new Map<number, number[]>();
-  words.forEach((word, w) => {
-    const first = word.folded.charCodeAt(0);
-    const group = byFirst.get(first);
-    if (group) group.push(w);
-    else byFirst.set(first, [w]);
-  });
-  // the end of each word's previous occurrence in the current text
+  const needles = words.map((word) => word.folded);
+  // per code unit, the first word that begins with it; `next` links the rest in list order
+  const first = new Int32Array(0x10000).fill(-1);
+  const next = new Int32Array(words.length).fill(-1);
+  for (let w = words.length - 1; w >= 0; w--) {
+    const code = needles[w]!.charCodeAt(0);
+    next[w] = first[code]!;
+    first[code] = w;
+  }
+  const folds = foldedUnits();
   const ends = new Int32Array(words.length);
-  const hits: number[] = [];
-  return (folded, found) => {
-    hits.length = 0;
-    for (let at = 0; at < folded.length; at++) {
-      const group = byFirst.get(folded.charCodeAt(at));
-      if (!group) continue;
-      for (const w of group) if (folded.startsWith(words[w]!.folded, at)) hits.push(w, at);
+  const keys: number[] = [];
+  /**
+   * Collects the keys of the occurrences in `src` read through `fold`. A text
+   * read unit by unit (`whole` false) answers −1 at its first surrogate: a
+   * pair folds as one character, so such a text is folded whole and read again.
+   */
+  const scan = (src: string, fold: Uint16Array, span: number, whole: boolean): number => {
+    let count = 0;
+    const length = src.length;
+    for (let at = 0; at < length; at++) {
+      const unit = src.charCodeAt(at);
+      if (!whole && unit >= 0xd800 && unit <= 0xdfff) return -1;
+      for (let w = first[fold[unit]!]!; w >= 0; w = next[w]!) {
+        const needle = needles[w]!;
+        const size = needle.length;
+        if (at + size > length) continue;
+        let k = 1;
+        while (k < size && fold[src.charCodeAt(at + k)] === needle.charCodeAt(k)) k++;
+        if (k === size) keys[count++] = w * span + at;
+      }
     }
-    if (hits.length === 0) return;
-    // word order, then position: pairs come in position order, so a stable sort by word is enough
-    const pairs: Array<[number, number]> = [];
-    for (let i = 0; i < hits.length; i += 2) pairs.push([hits[i]!, hits[i + 1]!]);
-    pairs.sort((a, b) => a[0] - b[0]);
-    for (const [w] of pairs) ends[w] = 0;
-    for (const [w, at] of pairs) {
+    return count;
+  };
+  return (text, out) => {
+    const span = text.length + 1;
+    let count = scan(text, folds, span, false);
+    if (count < 0) count = scan(foldCase(text), identityUnits(), span, true);
+    if (count === 0) return 0;
+    // into word order, then position (a key is word × span + position); a cue mostly holds a few
+    if (count > 32) {
+      keys.length = count;
+      keys.sort((a, b) => a - b);
+    } else {
+      for (let i = 1; i < count; i++) {
+        const key = keys[i]!;
+        let j = i - 1;
+        for (; j >= 0 && keys[j]! > key; j--) keys[j + 1] = keys[j]!;
+        keys[j + 1] = key;
+      }
+    }
+    for (let i = 0; i < count; i++) ends[(keys[i]! / span) | 0] = 0;
+    let n = 0;
+    for (let i = 0; i < count; i++) {
+      const w = (keys[i]! / span) | 0;
+      const at = keys[i]! - w * span;
       if (at < ends[w]!) continue;
-      ends[w] = at + words[w]!.folded.length;
-      found(w, at);
+      ends[w] = at + needles[w]!.length;
+      out[n++] = w;
+      out[n++] = at;
     }
+    return n;
   };
 }
 
@@ -108,19 +165,26 @@ function prepare(words: readonly WordRow[]): Word[] {
 
 function run(cues: readonly Cue[], words: Word[], finder: Finder): RiskHit[] {
   const hits: RiskHit[] = [];
+  const found: number[] = [];
   const taken: number[] = [];
-  cues.forEach((cue, index) => {
+  let ordered = true;
+  for (let index = 0; index < cues.length; index++) {
+    const cue = cues[index];
     const text = cue?.text;
-    if (typeof text !== 'string' || text === '') return;
-    const start = typeof cue.start === 'number' && Number.isFinite(cue.start) ? cue.start : 0;
+    if (typeof text !== 'string' || text === '') continue;
+    const count = finder(text, found);
+    if (count === 0) continue;
+    const start = typeof cue!.start === 'number' && Number.isFinite(cue!.start) ? cue!.start : 0;
+    const first = hits.length;
     taken.length = 0;
-    finder(foldCase(text), (w, at) => {
-      const word = words[w]!;
+    next: for (let k = 0; k < count; k += 2) {
+      const word = words[found[k]!]!;
+      const at = found[k + 1]!;
       const end = at + word.folded.length;
-      for (let i = 0; i < taken.length; i += 2) if (at < taken[i + 1]! && end > taken[i]!) return;
-      if (word.row.category !== 'custom' && SAFE_CONTEXT.test(text.slice(at, end + SAFE_REACH))) return;
+      for (let i = 0; i < taken.length; i += 2) if (at < taken[i + 1]! && end > taken[i]!) continue next;
+      if (word.row.category !== 'custom' && SAFE_CONTEXT.test(text.slice(at, end + SAFE_REACH))) continue;
       taken.push(at, end);
-      hits.push({
+      const hit: RiskHit = {
         index,
         start,
         word: text.slice(at, end),
@@ -129,11 +193,18 @@ function run(cues: readonly Cue[], words: Word[], finder: Finder): RiskHit[] {
         suggestion: word.row.suggestion ?? '',
         text,
         offset: at,
-      });
-    });
-  });
-  // a stable sort: hits equal in both keep the order they were found in
-  return hits.sort((a, b) => a.start - b.start || a.offset - b.offset);
+      };
+      // the cue's hits by offset (no two share one: hits never overlap)
+      let j = hits.length;
+      while (j > first && hits[j - 1]!.offset > at) j--;
+      if (j === hits.length) hits.push(hit);
+      else hits.splice(j, 0, hit);
+    }
+    if (first > 0 && hits.length > first && hits[first - 1]!.start >= start) ordered = false;
+  }
+  // Cues come sorted by start, so the hits are usually in order already. Otherwise a
+  // stable sort: hits equal in start and offset keep the order they were found in.
+  return ordered ? hits : hits.sort((a, b) => a.start - b.start || a.offset - b.offset);
 }
 
 /** The hits of the words in effect (longest first) in the cues, sorted by start, then offset. Never throws. */

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { foldCase } from '../../../core/review/case-fold.ts';
 import { detect, detectPlain } from '../../../core/review/risk-detect.ts';
 import { BUILTIN, CATEGORIES, WORDS_FILE, WORDS_MSG, WordList } from '../../../core/review/word-list.ts';
 import { faultySyncFs } from '../../support/faulty-fs.ts';
@@ -85,6 +86,27 @@ const CASES: Case[] = [
   { name: 'an empty cue gives nothing', cues: [[0, ''], [1, '最佳']], hits: [[1, 1, '最佳', 0, 'absolute', '优选']] },
 ];
 
+/** Detection exactly as the rule reads, one word after another over each folded cue, for comparison. */
+function asWritten(cues: Array<{ start: number; text: string }>, words: ReturnType<WordList['active']>) {
+  const safe = /第一(?:次|个|天|场|件|步|句|位|眼|时间|批|轮|款|单)|最[后近新先多少早晚终]|唯一的?(?:区别|缺点)/;
+  const hits: ReturnType<typeof detect> = [];
+  cues.forEach((cue, index) => {
+    const folded = foldCase(cue.text);
+    const taken: Array<[number, number]> = [];
+    for (const row of words) {
+      const needle = foldCase(row.word);
+      for (let at = folded.indexOf(needle); at >= 0 && cue.text !== ''; at = folded.indexOf(needle, at + needle.length)) {
+        const end = at + needle.length;
+        if (taken.some(([s, e]) => at < e && end > s)) continue;
+        if (row.category !== 'custom' && safe.test(cue.text.slice(at, end + 4))) continue;
+        taken.push([at, end]);
+        hits.push({ index, start: cue.start, word: cue.text.slice(at, end), category: row.category, label: row.label, suggestion: row.suggestion, text: cue.text, offset: at });
+      }
+    }
+  });
+  return hits.sort((a, b) => a.start - b.start || a.offset - b.offset);
+}
+
 describe('detect', () => {
   test('finds the words in effect in cues', async (t) => {
     const dir = await tempDir(t);
@@ -116,9 +138,9 @@ describe('detect', () => {
     ]);
   });
 
-  test('grouping by first character gives the hits of the plain search on mixed random cues', async (t) => {
+  test('grouping by first character gives the hits of the plain search and of the rule as written, on mixed random cues', async (t) => {
     const list = new WordList(await tempDir(t));
-    const custom = ['第一次', 'ABC', 'bc', 'Vx', '最', '微信号', '卡', '卡卡', 'ǅ', 'İ'].map((word) => ({ word, suggestion: '' }));
+    const custom = ['第一次', 'ABC', 'bc', 'Vx', '最', '微信号', '卡', '卡卡', 'ǅ', 'İ', '的'].map((word) => ({ word, suggestion: '' }));
     list.update({ custom, ignored: ['唯一'] });
     const pieces = [...BUILTIN.map((row) => row.word), ...custom.map((c) => c.word), 'vx', 'abc', '的', '后', '次', '缺点', ' ', 'İ', 'ǆ', '😀'];
     let seed = 7;
@@ -131,9 +153,14 @@ describe('detect', () => {
       for (let k = random(8); k >= 0; k--) text += pieces[random(pieces.length)];
       return { start: random(50), end: 60, text: i % 97 === 0 ? '' : text };
     });
+    cues.push({ start: 3, end: 4, text: '的卡'.repeat(40) + '最好😀最好' });
     const hits = detect(cues, list.active());
     assert.ok(hits.length > 3000);
     assert.deepEqual(detectPlain(cues, list.active()), hits);
+    assert.deepEqual(hits, asWritten(cues, list.active()));
+    // cues in time order, as they come from a transcript
+    const timed = cues.map((cue, i) => ({ ...cue, start: Math.floor(i / 3) }));
+    assert.deepEqual(detect(timed, list.active()), asWritten(timed, list.active()));
   });
 });
 
