@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
-import { findFolded, foldCase, foldsToItself } from '../../../core/review/case-fold.ts';
+import { findFolded, foldCase, foldedUnits, foldsToItself } from '../../../core/review/case-fold.ts';
 
 test('foldCase lower-cases without moving any character', () => {
   const cases: Array<[string, string]> = [
@@ -47,4 +47,19 @@ test('a needle that nothing else folds to is found by a plain search exactly whe
   fc.assert(fc.property(text, fc.array(char, { minLength: 1, maxLength: 3 }).map((c) => foldCase(c.join(''))), (haystack, needle) => {
     if (foldsToItself(needle)) assert.equal(haystack.includes(needle), foldCase(haystack).includes(needle));
   }), { numRuns: 3000 });
+});
+
+test('folding unit by unit through the table gives foldCase of every text without surrogates', () => {
+  const table = foldedUnits();
+  const fold = (text: string) => String.fromCharCode(...Array.from(text, (c) => table[c.charCodeAt(0)]!));
+  // every BMP character, in runs that mix the fast and the per-character paths
+  for (let from = 0; from < 0x10000; from += 512) {
+    let run = '';
+    for (let code = from; code < from + 512; code++) if (code < 0xd800 || code > 0xdfff) run += String.fromCharCode(code);
+    assert.equal(fold(run), foldCase(run), `from ${from.toString(16)}`);
+    const plain = run.replace(/[\u0130\u03a3]/g, '');
+    assert.equal(fold(plain), foldCase(plain));
+  }
+  fc.assert(fc.property(fc.string({ unit: 'grapheme-composite', maxLength: 40 }).filter((s) => !/[\ud800-\udfff]/.test(s)), (text) => fold(text) === foldCase(text)));
+  assert.equal(table[0xd83d], 0xd83d);
 });
