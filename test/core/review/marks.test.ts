@@ -113,6 +113,27 @@ describe('ReviewMarks', () => {
     assert.deepEqual(marks.list(S), []);
   });
 
+  test('after any run of changes the file is the two-space JSON of what memory holds', async (t) => {
+    const dir = await tempDir(t);
+    writeDoc(dir, { loaded: marksAt(3), ['__proto__']: marksAt(1) });
+    const marks = new ReviewMarks(dir);
+    const a = marks.add(S, 1, '引号"反斜杠\\ 和 \u2028 与 😀');
+    marks.add('other', 2);
+    marks.update('loaded', 'm1', '改了');
+    marks.add(S, 9);
+    marks.remove('other', marks.list('other')[0]!.id);
+    marks.update(S, a.id, '再改');
+    marks.remove('__proto__', 'm0');
+    const text = readFileSync(path.join(dir, MARKS_FILE), 'utf8');
+    assert.equal(text, `${JSON.stringify(JSON.parse(text), null, 2)}\n`);
+    const reopened = new ReviewMarks(dir);
+    for (const id of [S, 'loaded', 'other', '__proto__']) assert.deepEqual(reopened.list(id), marks.list(id), id);
+    assert.deepEqual(Object.keys(readDoc(dir).sessions), ['loaded', S]);
+    assert.equal(reopened.list('loaded')[1]!.note, '改了');
+    for (const id of ['loaded', S]) for (const mark of [...marks.list(id)]) marks.remove(id, mark.id);
+    assert.equal(readFileSync(path.join(dir, MARKS_FILE), 'utf8'), `${JSON.stringify({ schema: 1, sessions: {} }, null, 2)}\n`);
+  });
+
   test('callers get copies', async (t) => {
     const marks = new ReviewMarks(await tempDir(t));
     const mark = marks.add(S, 3, 'a');
