@@ -1386,7 +1386,7 @@ export class ReviewService extends EventEmitter {
 }
 
 // The companion units' operations behave like methods of the class.
-for (const operations of [notifyOperations, reviewOperations, maintenanceOperations, provisionOperations, workOperations] as Array<Record<string, unknown>>) {
+for (const operations of [notifyOperations, reviewOperations, maintenanceOperations, provisionOperations, workOperations] as unknown as Array<Record<string, unknown>>) {
   for (const [name, fn] of Object.entries(operations)) {
     Object.defineProperty(ReviewService.prototype, name, { value: fn, writable: true, configurable: true, enumerable: false });
   }
