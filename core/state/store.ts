@@ -28,7 +28,7 @@ import {
   renameSync,
   statSync,
   unlinkSync,
-  writeSync,
+  writevSync,
 } from 'node:fs';
 import path from 'node:path';
 import { systemClock, isoNow, type Clock } from '../runtime/clock.ts';
@@ -47,6 +47,7 @@ import { isStoredRoom, MAX_ROOMS, normalizeRoomPolicy, type Room } from './room.
 import { defaults, loadSettings, settingLabel, stripRetiredCloudSettings, type Settings } from './settings.ts';
 import { redact } from './text.ts';
 import { isRecord } from '../runtime/records.ts';
+import { DocumentText } from '../json/document-text.ts';
 
 /** Largest `state.json` read or written: 8 MiB. */
 export const STATE_MAX_BYTES = 8 * 1024 * 1024;
@@ -271,23 +272,16 @@ function readBoundedSync(file: string, max: number, tooLarge: string): Buffer {
 }
 
 /**
- * Writes `content` to a new owner-only file beside `target` (created
- * exclusively), flushes it to the disk and renames it over `target` in one
- * step. On any failure the temporary file is removed and the error passes on;
- * the previous `target` stays as it was.
+ * Writes `content` (a text, bytes, or byte pieces in order) to a new owner-only file
+ * beside `target` (created exclusively), flushes it to the disk and renames
+ * it over `target` in one step. On any failure the temporary file is removed
+ * and the error passes on; the previous `target` stays as it was.
  */
-export function writeAtomicSync(target: string, temporary: string, content: Buffer | string, size?: number): void {
+export function writeAtomicSync(target: string, temporary: string, content: Buffer | string | readonly Buffer[]): void {
   let fd: number | undefined;
   try {
     fd = openSync(temporary, 'wx', 0o600);
-    // A text is written as it is (cheaper than encoding it first); the rest
-    // of a short write goes out as bytes.
-    const bytes = typeof content === 'string' ? (size ?? Buffer.byteLength(content, 'utf8')) : content.length;
-    let offset = typeof content === 'string' ? writeSync(fd, content, null, 'utf8') : 0;
-    if (offset < bytes) {
-      const buffer = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
-      while (offset < bytes) offset += writeSync(fd, buffer, offset, bytes - offset);
-    }
+    writePiecesSync(fd, typeof content === 'string' ? [Buffer.from(content, 'utf8')] : Buffer.isBuffer(content) ? [content] : content);
     fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
@@ -302,6 +296,23 @@ export function writeAtomicSync(target: string, temporary: string, content: Buff
     }
     removeQuietly(temporary);
     throw error;
+  }
+}
+
+/** Writes the pieces in order with as few calls as the system allows; a short write goes on where it stopped. */
+function writePiecesSync(fd: number, pieces: readonly Buffer[]): void {
+  let at = 0;
+  let offset = 0;
+  while (at < pieces.length) {
+    let written = writevSync(fd, offset === 0 ? pieces.slice(at, at + 1024) : [pieces[at]!.subarray(offset), ...pieces.slice(at + 1, at + 1024)]);
+    if (written <= 0 && pieces.slice(at).some((piece) => piece.length > 0)) throw new Error('写入状态文件时没有写出任何内容');
+    // Skip what went out whole, and remember how far into the next piece it got.
+    while (at < pieces.length && written >= pieces[at]!.length - offset) {
+      written -= pieces[at]!.length - offset;
+      offset = 0;
+      at++;
+    }
+    if (at < pieces.length) offset += written;
   }
 }
 
@@ -332,6 +343,9 @@ export function jsonCopy<T>(value: T): T {
   return out as T;
 }
 
+/** The lists of records whose saved texts are kept one per record. */
+const RECORD_LISTS: ReadonlySet<string> = new Set(['rooms', 'tasks', 'notifications', 'credentials', 'webhooks']);
+
 function stamp(clock: Clock): string {
   return isoNow(clock).replace(/[-:.]/g, '');
 }
@@ -344,6 +358,11 @@ export class Store {
   recoveryWarning = '';
   resumedOnStart = 0;
   private readonly clock: Clock;
+  /**
+   * The saved text of each record, reused while the record is unchanged: a
+   * save after one room changed serialises that room, not the document.
+   */
+  private readonly text = new DocumentText();
 
   constructor(directory: string, options: StoreOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -514,25 +533,20 @@ export class Store {
     if (data.rooms.length > MAX_ROOMS || data.tasks.length > MAX_LOADED_TASKS || data.credentials.length > MAX_CREDENTIALS || data.webhooks.length > MAX_WEBHOOKS) {
       throw new Error(STATE_OVER_LIMIT);
     }
-    const content = JSON.stringify(
-      {
-        schema: 1,
-        rooms: data.rooms,
-        tasks: data.tasks,
-        taskAttentionRead: read,
-        settings: { ...stripRetiredCloudSettings(data.settings), density: 'compact' },
-        notifications: data.notifications,
-        credentials: data.credentials,
-        webhooks: data.webhooks,
-        ai: data.ai,
-        update: data.update,
-      },
-      null,
-      2,
-    );
-    const size = Buffer.byteLength(content, 'utf8');
+    const { pieces, size } = this.text.pieces({
+      schema: 1,
+      rooms: data.rooms,
+      tasks: data.tasks,
+      taskAttentionRead: read,
+      settings: { ...stripRetiredCloudSettings(data.settings), density: 'compact' },
+      notifications: data.notifications,
+      credentials: data.credentials,
+      webhooks: data.webhooks,
+      ai: data.ai,
+      update: data.update,
+    }, RECORD_LISTS);
     if (size > STATE_MAX_BYTES) throw new Error(SAVE_TOO_LARGE);
-    writeAtomicSync(this.file, path.join(this.directory, `.state-${randomUUID()}.tmp`), content, size);
+    writeAtomicSync(this.file, path.join(this.directory, `.state-${randomUUID()}.tmp`), pieces);
     data.taskAttentionRead = read;
   }
 

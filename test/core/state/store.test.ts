@@ -3,6 +3,8 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync }
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { taskAttentionSignature } from '../../../core/state/history.ts';
+import fc from 'fast-check';
+import { stripRetiredCloudSettings } from '../../../core/state/settings.ts';
 import { jsonCopy, STATE_MAX_BYTES, Store } from '../../../core/state/store.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -340,6 +342,71 @@ describe('Store save', () => {
     rmSync(gone.directory, { recursive: true });
     writeFileSync(gone.directory, 'not a folder');
     assert.throws(() => gone.save(), (error: NodeJS.ErrnoException) => error.code === 'ENOTDIR');
+  });
+
+  it('saves exactly two-space JSON of the document after any sequence of room, task and notification edits', async (t) => {
+    const dir = await tempDir(t);
+    const store = new Store(dir);
+    const expected = () => {
+      const d = store.data;
+      return JSON.stringify({
+        schema: 1, rooms: d.rooms, tasks: d.tasks, taskAttentionRead: d.taskAttentionRead,
+        settings: { ...stripRetiredCloudSettings(d.settings), density: 'compact' },
+        notifications: d.notifications, credentials: d.credentials, webhooks: d.webhooks, ai: d.ai, update: d.update,
+      }, null, 2);
+    };
+    let serial = 0;
+    const fresh = () => `x${serial++}`;
+    const field = fc.oneof(fc.string({ maxLength: 6 }), fc.integer(), fc.boolean(), fc.constant(null));
+    type Edit = (data: Store['data']) => void;
+    const pick = <T,>(list: T[], at: number): T | undefined => list[at % Math.max(1, list.length)];
+    const edit: fc.Arbitrary<Edit> = fc.oneof(
+      fc.constant<Edit>((d) => { d.rooms.push(room(fresh(), { tags: ['晚场'] }) as never); }),
+      fc.tuple(fc.nat(), fc.constantFrom('name', 'status', 'nextCheckAt', 'lastError', 'monitor'), field).map(([at, key, value]): Edit => (d) => {
+        const r = pick(d.rooms, at) as unknown as Loose | undefined;
+        if (r) r[key] = value;
+      }),
+      fc.tuple(fc.nat(), fc.string({ maxLength: 4 })).map(([at, tag]): Edit => (d) => { pick(d.rooms, at)?.tags.push(tag); }),
+      fc.nat().map((at): Edit => (d) => {
+        const r = pick(d.rooms, at) as unknown as Loose | undefined;
+        if (r) r.requestedPolicy = { mode: 'auto', monitoring: at % 2 === 0 };
+      }),
+      fc.nat().map((at): Edit => (d) => { d.rooms.splice(at % Math.max(1, d.rooms.length), 1); }),
+      fc.nat().map((at): Edit => (d) => { d.rooms.reverse(); d.rooms.splice(0, 0, ...d.rooms.splice(at % Math.max(1, d.rooms.length), 1)); }),
+      fc.constant<Edit>((d) => { d.tasks.push(task(fresh(), 'running') as never); }),
+      fc.tuple(fc.nat(), fc.constantFrom('completed', 'failed', 'running'), fc.integer({ min: 0, max: 100 })).map(([at, status, progress]): Edit => (d) => {
+        const tk = pick(d.tasks, at) as unknown as Loose | undefined;
+        if (!tk) return;
+        tk.status = status;
+        tk.progress = progress;
+        (tk.outputs as string[]).push(`/out/${progress}.mp4`);
+      }),
+      fc.nat().map((at): Edit => (d) => { d.tasks.splice(at % Math.max(1, d.tasks.length), 1); }),
+      fc.nat().map((at): Edit => (d) => {
+        // A read mark: kept only while it matches its failed task.
+        const tk = pick(d.tasks, at);
+        if (tk) d.taskAttentionRead[tk.id] = taskAttentionSignature(tk) ?? 'f'.repeat(64);
+      }),
+      fc.constant<Edit>((d) => { d.notifications.unshift({ id: fresh(), title: '通知', message: `第 ${serial} 条`, createdAt: '2026-12-21T08:00:00.000Z' }); }),
+      fc.nat().map((at): Edit => (d) => {
+        const n = pick(d.notifications, at);
+        if (n) n.message = `改 ${at}`;
+      }),
+      fc.constant<Edit>((d) => { d.notifications.splice(3); }),
+      fc.integer({ min: 1, max: 3600 }).map((seconds): Edit => (d) => { (d.settings as unknown as Loose).segmentSeconds = seconds; }),
+    );
+    fc.assert(fc.property(fc.array(fc.array(edit, { maxLength: 5 }), { minLength: 1, maxLength: 10 }), (rounds) => {
+      store.data.rooms.splice(0);
+      store.data.tasks.splice(0);
+      store.data.notifications.splice(0);
+      // Enough records that a first save serialises whole lists at once.
+      for (let i = 0; i < 70; i++) store.data.tasks.push(task(fresh(), i % 3 ? 'completed' : 'failed') as never);
+      for (const round of rounds) {
+        for (const change of round) change(store.data);
+        store.save();
+        assert.equal(readFileSync(store.file, 'utf8'), expected());
+      }
+    }), { numRuns: 60 });
   });
 
   it('a failed backup copy is ignored', async (t) => {

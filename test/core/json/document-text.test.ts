@@ -1,0 +1,139 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import fc from 'fast-check';
+import { DocumentText } from '../../../core/json/document-text.ts';
+
+type Loose = Record<string, unknown>;
+const LISTS = new Set(['records', 'other']);
+
+const text = (texts: DocumentText, doc: Loose) => {
+  const { pieces, size } = texts.pieces(doc, LISTS);
+  const bytes = Buffer.concat(pieces);
+  assert.equal(bytes.length, size);
+  return bytes.toString('utf8');
+};
+
+/** Values that JSON writes in its own way, or that an edit may leave behind. */
+const odd = fc.constantFrom<unknown>(
+  undefined, Number.NaN, -0, Infinity, new Date(0), '\u2028', '\ud800', '"\\\n',
+  { toJSON: () => 'made' }, [undefined, () => 1], {}, [], { a: undefined },
+);
+const value = fc.oneof(fc.jsonValue({ maxDepth: 3 }), odd);
+const key = fc.constantFrom('id', 'name', 'tags', 'nested', '__proto__', '0', '10', 'z');
+
+/** One edit of the document: in place, by replacement, or of the list itself. */
+const edit = fc.oneof(
+  fc.record({ kind: fc.constant('set'), at: fc.nat(), key, value }),
+  fc.record({ kind: fc.constant('delete'), at: fc.nat(), key }),
+  fc.record({ kind: fc.constant('nested'), at: fc.nat(), value }),
+  fc.record({ kind: fc.constant('push'), at: fc.nat(), value }),
+  fc.record({ kind: fc.constant('replace'), at: fc.nat(), value: fc.dictionary(key, value, { maxKeys: 4 }) }),
+  fc.record({ kind: fc.constant('insert'), at: fc.nat(), value: fc.oneof(fc.dictionary(key, value, { maxKeys: 4 }), value) }),
+  fc.record({ kind: fc.constant('remove'), at: fc.nat() }),
+  fc.record({ kind: fc.constant('move'), at: fc.nat(), to: fc.nat() }),
+  fc.record({ kind: fc.constant('top'), key: fc.constantFrom('settings', 'other', 'extra'), value }),
+);
+
+/** A copy of a generated value, so that no two places of the document share an object (and no cycle arises). */
+function own(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(own);
+  if (value instanceof Date) return new Date(value.getTime());
+  if (typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype) return value;
+  const out: Loose = {};
+  for (const [k, v] of Object.entries(value)) Object.defineProperty(out, k, { value: own(v), enumerable: true, writable: true, configurable: true });
+  return out;
+}
+
+function apply(doc: Loose, generated: { kind: string; at?: number; to?: number; key?: string; value?: unknown }): void {
+  const change = { ...generated, value: own(generated.value) };
+  const list = doc.records as unknown[];
+  const index = list.length === 0 ? -1 : change.at! % list.length;
+  const record = index < 0 ? undefined : list[index];
+  const plain = typeof record === 'object' && record !== null && !Array.isArray(record) ? (record as Loose) : undefined;
+  switch (change.kind) {
+    case 'set':
+      if (plain) Object.defineProperty(plain, change.key!, { value: change.value, enumerable: true, writable: true, configurable: true });
+      break;
+    case 'delete':
+      if (plain) delete plain[change.key!];
+      break;
+    case 'nested':
+      if (plain) {
+        const nested = (plain.nested ??= { list: [] }) as Loose;
+        if (typeof nested === 'object' && nested !== null) (nested as Loose).inner = change.value;
+      }
+      break;
+    case 'push':
+      if (plain) {
+        if (!Array.isArray(plain.tags)) plain.tags = [];
+        (plain.tags as unknown[]).push(change.value);
+      }
+      break;
+    case 'replace':
+      if (index >= 0) list[index] = change.value;
+      break;
+    case 'insert':
+      list.splice(index < 0 ? 0 : index, 0, change.value);
+      break;
+    case 'remove':
+      if (index >= 0) list.splice(index, 1);
+      break;
+    case 'move':
+      if (index >= 0) list.splice(change.to! % list.length, 0, ...list.splice(index, 1));
+      break;
+    case 'top':
+      doc[change.key!] = change.value;
+      break;
+  }
+}
+
+function records(n: number): Loose[] {
+  return Array.from({ length: n }, (_, i) => ({ id: `r${i}`, name: `直播间 ${i}`, tags: ['晚场'], nested: { list: [i] }, n: i }));
+}
+
+describe('document text', () => {
+  it('is always exactly two-space JSON of the document, whatever was edited between two saves', () => {
+    fc.assert(fc.property(fc.constantFrom(0, 3, 70, 130), fc.array(fc.array(edit, { maxLength: 4 }), { minLength: 1, maxLength: 12 }), (n, rounds) => {
+      const doc: Loose = { schema: 1, records: records(n), settings: { a: 1 }, other: [] };
+      const texts = new DocumentText();
+      assert.equal(text(texts, doc), JSON.stringify(doc, null, 2));
+      for (const round of rounds) {
+        for (const change of round) apply(doc, change);
+        assert.equal(text(texts, doc), JSON.stringify(doc, null, 2));
+      }
+    }), { numRuns: 300 });
+  });
+
+  it('serialises only what changed', () => {
+    const doc: Loose = { schema: 1, records: records(200) };
+    const texts = new DocumentText();
+    const first = texts.pieces(doc, LISTS).pieces;
+    (doc.records as Loose[])[5]!.name = '改名';
+    ((doc.records as Loose[])[7]!.tags as string[]).push('新');
+    const second = texts.pieces(doc, LISTS).pieces;
+    const changed = second.filter((piece, i) => piece !== first[i]);
+    // The two edited records, and the list's head, which is made for every save.
+    assert.equal(changed.length, 3);
+    assert.ok(changed.some((piece) => piece.toString().includes('改名')));
+  });
+
+  it('notices an object replaced by one that JSON writes differently, with the same own fields', () => {
+    const doc: Loose = { schema: 1, records: records(2), settings: { at: {} } };
+    (doc.records as Loose[])[0]!.nested = {};
+    const texts = new DocumentText();
+    text(texts, doc);
+    (doc.records as Loose[])[0]!.nested = new Date(0);
+    (doc.settings as Loose).at = Object.assign(Object.create({ toJSON: () => 'x' }), {});
+    assert.equal(text(texts, doc), JSON.stringify(doc, null, 2));
+  });
+
+  it('reuses list elements by identity alone when they are never edited in place', () => {
+    const doc: Loose = { schema: 1, records: records(3) };
+    const texts = new DocumentText({ unchanging: true });
+    const first = text(texts, doc);
+    (doc.records as Loose[])[0]!.name = 'ignored';
+    assert.equal(text(texts, doc), first);
+    doc.records = [{ ...(doc.records as Loose[])[0] }, ...(doc.records as Loose[]).slice(1)];
+    assert.equal(text(texts, doc), JSON.stringify(doc, null, 2));
+  });
+});
