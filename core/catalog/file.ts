@@ -5,7 +5,7 @@
  * file on disk is always a complete document.
  */
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
+import { constants, type BigIntStats } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { absoluteLocal } from '../guard/paths.ts';
@@ -60,22 +60,89 @@ export async function readRegular(fs: FsSeam, file: string, limit: number): Prom
   }
 }
 
+/** What identifies the file on disk: its identity, size and times. */
+interface Stamp {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  ctimeNs: bigint;
+}
+
+function stampOf(info: BigIntStats): Stamp {
+  return { dev: info.dev, ino: info.ino, size: info.size, mtimeNs: info.mtimeNs, ctimeNs: info.ctimeNs };
+}
+
+function sameStamp(a: Stamp, b: Stamp): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+/**
+ * How long after its last change a file's times can vouch for its content:
+ * above the coarsest timestamp resolution of the file systems a data folder
+ * may lie on (FAT keeps modification times in 2 s steps). Within that time a
+ * second change could leave the times as they were.
+ */
+export const TIMES_SETTLE_MS = 2000;
+
+/** Whether `bytes` hold exactly the pieces, in order. */
+function holds(bytes: Buffer, pieces: readonly Buffer[]): boolean {
+  let at = 0;
+  for (const piece of pieces) {
+    if (at + piece.length > bytes.length || bytes.compare(piece, 0, piece.length, at, at + piece.length) !== 0) return false;
+    at += piece.length;
+  }
+  return at === bytes.length;
+}
+
+export interface CatalogFileOptions {
+  /** In place of `TIMES_SETTLE_MS`; tests shorten it. */
+  settleMs?: number;
+}
+
+/** Writes the pieces in order, as few calls as the system allows; a short write goes on where it stopped. */
+async function writePieces(handle: FileHandle, pieces: readonly Buffer[]): Promise<void> {
+  let rest = pieces.filter((piece) => piece.length > 0);
+  while (rest.length > 0) {
+    const batch = rest.slice(0, 1024);
+    let { bytesWritten } = await handle.writev(batch);
+    if (bytesWritten <= 0) throw new Error('写入成果清单时没有写出任何内容');
+    let used = 0;
+    while (used < batch.length && bytesWritten >= batch[used]!.length) bytesWritten -= batch[used++]!.length;
+    rest = used < batch.length ? [batch[used]!.subarray(bytesWritten), ...batch.slice(used + 1), ...rest.slice(batch.length)] : rest.slice(batch.length);
+  }
+}
+
 /** The catalogue's folder and its `sessions.json`. */
 export class CatalogFile {
   readonly directory: string;
   readonly file: string;
   /**
-   * The bytes last read from or written to the file; absent before either.
-   * Comparing the file with them finds every change a digest of them would,
-   * without hashing the whole file twice per write.
+   * The bytes last read from or written to the file, in pieces; absent
+   * before either. Comparing the file with them finds every change a digest
+   * of them would, without hashing the whole file twice per write.
    */
-  private known: Buffer | undefined;
+  private known: readonly Buffer[] | undefined;
+  /**
+   * The file's identity, size and times while it was known to hold `known`,
+   * and whether they vouch for it: only once the file has been compared
+   * with `known` at least `TIMES_SETTLE_MS` after its times. Until then a
+   * change made right after the last one could keep the times, and the
+   * whole file is compared instead.
+   */
+  private stamp: Stamp | undefined;
+  private vouched = false;
+  /** Counts writes, so that a late confirmation of an older write is dropped. */
+  private generation = 0;
+  private confirmTimer: NodeJS.Timeout | undefined;
   private readonly fs: FsSeam;
+  private readonly settleMs: number;
 
-  constructor(directory: string, fs: FsSeam) {
+  constructor(directory: string, fs: FsSeam, options: CatalogFileOptions = {}) {
     this.directory = absoluteLocal(directory, DIRECTORY_LABEL);
     this.file = path.join(this.directory, CATALOG_FILE);
     this.fs = fs;
+    this.settleMs = options.settleMs ?? TIMES_SETTLE_MS;
   }
 
   /** Walks the folder from its root, creating missing levels; links, junctions and files on the way are refused. */
@@ -128,40 +195,126 @@ export class CatalogFile {
 
   /** The current file as text, or undefined when it does not exist. Failures throw. */
   async load(): Promise<string | undefined> {
+    const before = await this.currentStamp();
     const outcome = await readRegular(this.fs, this.file, MAX_FILE_BYTES);
     if (outcome.kind === 'missing') return undefined;
     if (outcome.kind !== 'ok') throw new Error(MSG.notRegularFile);
-    this.known = outcome.bytes;
+    this.known = [outcome.bytes];
+    await this.confirmed(before);
     return outcome.bytes.toString('utf8');
   }
 
-  /** Throws when the file on disk is not the one last read or written. */
+  /**
+   * Throws when the file on disk is not the one last read or written. While
+   * its identity, size and times are those it had when it was last known to
+   * hold those bytes, and those times could vouch for it, the file is not
+   * read; otherwise it is read and compared whole.
+   */
   async verifyUnchanged(): Promise<void> {
+    let info: BigIntStats;
+    try {
+      info = await this.fs.lstat(this.file, { bigint: true });
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      if (this.known === undefined) return;
+      throw error;
+    }
+    if (!info.isFile() || info.isSymbolicLink()) throw new Error(MSG.pathChanged);
+    if (this.known !== undefined && this.vouched && this.stamp !== undefined && sameStamp(stampOf(info), this.stamp)) return;
+    await this.compareWhole(stampOf(info));
+  }
+
+  /** Reads the whole file and compares it with the known bytes; on a match the file's stamp is kept. */
+  private async compareWhole(before: Stamp | undefined): Promise<void> {
     const outcome = await readRegular(this.fs, this.file, MAX_FILE_BYTES);
     if (outcome.kind === 'missing') {
       if (this.known === undefined) return;
       throw outcome.error;
     }
     if (outcome.kind === 'irregular') throw new Error(MSG.pathChanged);
-    if (outcome.kind === 'large' || this.known === undefined || !outcome.bytes.equals(this.known)) throw new Error(MSG.modified);
+    if (outcome.kind === 'large' || this.known === undefined || !holds(outcome.bytes, this.known)) throw new Error(MSG.modified);
+    await this.confirmed(before);
   }
 
-  /** Replaces `sessions.json` by the text: exclusive temporary file, flush, one rename. */
-  async write(bytes: Buffer): Promise<void> {
-    const temp = path.join(this.directory, `.sessions-${randomUUID()}.tmp`);
+  private async currentStamp(): Promise<Stamp | undefined> {
     try {
-      await this.writeExclusive(temp, bytes);
+      return stampOf(await this.fs.lstat(this.file, { bigint: true }));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The file was just found to hold the known bytes, and had the stamp
+   * `before` when the look began: keep that stamp when the file still has
+   * it, and let it vouch for the content once its times are old enough.
+   */
+  private async confirmed(before: Stamp | undefined, generation = this.generation): Promise<void> {
+    const after = await this.currentStamp();
+    // A write that began meanwhile has the last word.
+    if (generation !== this.generation) return;
+    if (before === undefined || after === undefined || !sameStamp(before, after)) {
+      this.stamp = undefined;
+      this.vouched = false;
+      return;
+    }
+    this.stamp = after;
+    // The file's times are wall-clock times, whatever clock the program runs on.
+    const newest = Number((after.mtimeNs > after.ctimeNs ? after.mtimeNs : after.ctimeNs) / 1_000_000n);
+    this.vouched = Date.now() - newest >= this.settleMs;
+  }
+
+  /** Replaces `sessions.json` by the pieces of text: exclusive temporary file, flush, one rename. */
+  async write(pieces: readonly Buffer[]): Promise<void> {
+    const temp = path.join(this.directory, `.sessions-${randomUUID()}.tmp`);
+    this.generation++;
+    this.stamp = undefined;
+    this.vouched = false;
+    try {
+      await this.writeExclusive(temp, pieces);
       await this.fs.rename(temp, this.file);
     } finally {
       await this.removeQuietly(temp);
     }
-    this.known = bytes;
+    this.known = pieces;
+    this.stamp = await this.currentStamp();
+    this.confirmLater();
+  }
+
+  /**
+   * A file just written cannot vouch for itself by its times (a change in the
+   * same instant would keep them). Once they have settled, compare it whole
+   * once, away from any write, so that the next writes need not read it.
+   */
+  private confirmLater(): void {
+    if (this.confirmTimer) clearTimeout(this.confirmTimer);
+    const generation = this.generation;
+    this.confirmTimer = setTimeout(() => {
+      this.confirmTimer = undefined;
+      void this.confirmQuietly(generation);
+    }, this.settleMs * 1.25);
+    this.confirmTimer.unref?.();
+  }
+
+  private async confirmQuietly(generation: number): Promise<void> {
+    const stamp = this.stamp;
+    const known = this.known;
+    if (stamp === undefined || known === undefined || generation !== this.generation) return;
+    try {
+      const before = await this.currentStamp();
+      if (before === undefined || !sameStamp(before, stamp)) return; // changed: the next write compares it whole
+      const outcome = await readRegular(this.fs, this.file, MAX_FILE_BYTES);
+      if (generation !== this.generation || outcome.kind !== 'ok' || !holds(outcome.bytes, known)) return;
+      await this.confirmed(before, generation);
+    } catch {
+      // Left to the next write, which compares the whole file.
+    }
   }
 
   /** Writes a new archive file beside the catalogue and answers its path. */
   async writeArchive(name: string, bytes: Buffer): Promise<string> {
     const target = path.join(this.directory, name);
-    await this.writeExclusive(target, bytes);
+    await this.writeExclusive(target, [bytes]);
     return target;
   }
 
@@ -170,11 +323,11 @@ export class CatalogFile {
   }
 
   /** Creates `target` (it must not exist) owner-only, writes, flushes and closes it; a failure removes it again. */
-  private async writeExclusive(target: string, bytes: Buffer): Promise<void> {
+  private async writeExclusive(target: string, pieces: readonly Buffer[]): Promise<void> {
     const handle = await this.fs.open(target, 'wx', 0o600);
     let open = true;
     try {
-      await handle.writeFile(bytes);
+      await writePieces(handle, pieces);
       await handle.sync();
       open = false;
       await handle.close();

@@ -35,6 +35,8 @@ export interface SessionsOptions {
   legacyTasks?: unknown;
   fs?: FsSeam;
   clock?: Clock;
+  /** How long the file's times take to vouch for its content (`TIMES_SETTLE_MS`); tests shorten it. */
+  settleMs?: number;
 }
 
 export interface BeginInput {
@@ -144,7 +146,7 @@ export class Sessions {
   constructor(directory: string, options: SessionsOptions = {}) {
     this.fs = options.fs ?? nodeFs;
     this.clock = options.clock ?? systemClock;
-    this.store = new CatalogFile(directory, this.fs);
+    this.store = new CatalogFile(directory, this.fs, { settleMs: options.settleMs });
     this.directory = this.store.directory;
     this.file = this.store.file;
   }
@@ -240,9 +242,12 @@ export class Sessions {
       this.turnReadOnly(MSG.changed, error);
       throw new Error(this.warning);
     }
-    const bytes = Buffer.concat(serialiseDocument(doc, this.serialised));
-    if (bytes.length + reserve > MAX_FILE_BYTES) throw new Error(MSG.tooLarge);
-    await this.store.write(bytes);
+    // Written as the pieces they are: no copy of the whole text is made.
+    const pieces = serialiseDocument(doc, this.serialised);
+    let size = 0;
+    for (const piece of pieces) size += piece.length;
+    if (size + reserve > MAX_FILE_BYTES) throw new Error(MSG.tooLarge);
+    await this.store.write(pieces);
     if (change) this.index!.apply(change);
     else this.index = fresh;
   }

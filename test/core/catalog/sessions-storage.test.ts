@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import assert from 'node:assert/strict';
-import { appendFile, mkdir, readdir, readFile, rename, rm, symlink, truncate, unlink, writeFile } from 'node:fs/promises';
+import { appendFile, lstat, mkdir, readdir, readFile, rename, rm, symlink, truncate, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import fc from 'fast-check';
 import { serialiseDocument } from '../../../core/catalog/document.ts';
 import { DocumentIndex, validateDocument } from '../../../core/catalog/validation.ts';
+import { CatalogFile } from '../../../core/catalog/file.ts';
 import { Sessions } from '../../../core/catalog/sessions.ts';
+import { nodeFs } from '../../../core/runtime/fs-seam.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { faultyFs } from '../../support/faulty-fs.ts';
 import { tempDir, testDirs } from '../../support/tmp.ts';
@@ -47,6 +49,60 @@ describe('read-only protection', () => {
     const next = await f.reopen();
     assert.equal(next.readOnly, false);
     assert.equal(next.data.sessions[0]!.status, 'failed');
+  });
+
+  it('reads sessions.json for a write only when its identity, size or times changed, or have not settled yet', async (t) => {
+    const fs = faultyFs();
+    const f = await catalogFixture(t, { fs, settleMs: 40 });
+    const file = path.join(f.data, 'sessions.json');
+    const reads = () => fs.calls.filter((c) => c.call === 'open' && c.path === file).length;
+    /** Waits until the catalogue has compared the file once after its last write (it does so in the background). */
+    const settled = async () => {
+      const before = reads();
+      for (let i = 0; i < 500 && reads() === before; i++) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(reads() > before, 'the file was compared once its times settled');
+    };
+    await f.catalog.begin({ taskId: 'one' });
+    await settled();
+    let before = reads();
+    await f.catalog.begin({ taskId: 'two' });
+    assert.equal(reads(), before, 'nothing changed: the write did not read the file');
+
+  });
+
+  it('notices a same-size edit whose modification time was put back', async (t) => {
+    const data = await tempDir(t);
+    const file = new CatalogFile(data, nodeFs, { settleMs: 40 });
+    const text = JSON.stringify(bigDocument(2, 1), null, 2);
+    await file.write([Buffer.from(text)]);
+    // Whole seconds, so that the time can be put back exactly.
+    const when = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
+    await utimes(file.file, when, when);
+    // Once the change time has settled, a whole comparison lets the times vouch for the file.
+    const changedAt = Number((await lstat(file.file, { bigint: true })).ctimeNs / 1_000_000n);
+    while (Date.now() - changedAt < 60) await new Promise((r) => setTimeout(r, 10));
+    await file.verifyUnchanged();
+    const edited = text.replace('"completed"', '"cancelled"');
+    assert.equal(edited.length, text.length);
+    await writeFile(file.file, edited);
+    await utimes(file.file, when, when);
+    assert.equal((await lstat(file.file)).mtimeMs, when.getTime());
+    await assert.rejects(file.verifyUnchanged(), { message: '成果清单已被外部修改' });
+  });
+
+  it('tells a file replaced by identical bytes from an edited one, whatever its times say', async (t) => {
+    const f = await catalogFixture(t, { settleMs: 40 });
+    const file = path.join(f.data, 'sessions.json');
+    await f.catalog.begin({ taskId: 'one' });
+    // A copy with the same bytes under a new identity is still the file last written.
+    const same = await readFile(file);
+    await unlink(file);
+    await writeFile(file, same);
+    await f.catalog.begin({ taskId: 'two' });
+    // Edited right after the write, before its times could vouch for it: compared whole, refused.
+    const text = await readFile(file, 'utf8');
+    await writeFile(file, text.replace('"two"', '"TWO"'));
+    await assert.rejects(f.catalog.begin({ taskId: 'three' }), { message: `${CHANGED}成果清单已被外部修改` });
   });
 
   it('refuses to mark a queued session running and to register a revision once read-only', async (t) => {
