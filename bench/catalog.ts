@@ -10,6 +10,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { TIMES_SETTLE_MS } from '../core/catalog/file.ts';
 import { Sessions } from '../core/catalog/sessions.ts';
 import { MAX_ASSETS, MAX_SESSIONS, type CatalogDocument, type Session } from '../core/catalog/types.ts';
 import { nodeFs, type FsSeam } from '../core/runtime/fs-seam.ts';
@@ -126,7 +127,18 @@ try {
     before.push(flushStart - t0);
   }
   const sorted = (list: number[]) => list.sort((a, b) => a - b);
-  console.log(`next commits (processing record, 9 runs): median ${sorted(before)[4]!.toFixed(1)} ms, best ${before[0]!.toFixed(1)} ms before the flush; median ${sorted(all)[4]!.toFixed(1)} ms in all`);
+  console.log(`next commits back to back (processing record, 9 runs; each compares the whole file, whose times have not settled): median ${sorted(before)[4]!.toFixed(1)} ms, best ${before[0]!.toFixed(1)} ms before the flush; median ${sorted(all)[4]!.toFixed(1)} ms in all`);
+
+  // Commits a few seconds apart: the file's times have settled and vouch for it, so it is not read.
+  const spaced: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await new Promise((resolve) => setTimeout(resolve, TIMES_SETTLE_MS * 1.25 + 300));
+    collect();
+    t0 = performance.now();
+    await catalog.registerProcessing({ id: randomUUID(), type: 'media', status: 'completed', sessionId: catalog.data.sessions[i]!.id });
+    spaced.push(flushStart - t0);
+  }
+  console.log(`commits ${(TIMES_SETTLE_MS * 1.25 + 300) / 1000} s apart (5 runs): median ${sorted(spaced)[2]!.toFixed(1)} ms, best ${spaced[0]!.toFixed(1)} ms before the flush (target < 50 ms)`);
 } finally {
   await rm(root, { recursive: true, force: true });
 }

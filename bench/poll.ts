@@ -16,6 +16,7 @@ import type { Clock, TimerHandle } from '../core/runtime/clock.ts';
 
 const ROOMS = 1000;
 const TICKS = 200;
+const TASKS = 2000;
 
 /** Time that only moves when told; timers never fire by themselves. */
 class ManualClock implements Clock {
@@ -61,7 +62,17 @@ async function main(): Promise<void> {
       // Spread the due times so that the walk sees a realistic mix of due and waiting rooms.
       nextCheckAt: Date.parse('2026-12-21T08:00:00.000Z') + (i % 60) * 1000,
     }));
-    writeFileSync(path.join(data, 'state.json'), JSON.stringify({ schema: 1, rooms, tasks: [], notifications: [], credentials: [], settings: {} }, null, 2));
+    // The history at its limit: 2000 finished tasks stored beside the rooms.
+    const tasks = Array.from({ length: TASKS }, (_, i) => {
+      const at = new Date(Date.parse('2026-12-01T00:00:00.000Z') + i * 60_000).toISOString();
+      return {
+        id: randomUUID(), type: i % 4 === 0 ? 'recording' : 'asr', label: `录制 · 主播 ${i % ROOMS}`, roomId: rooms[i % ROOMS]!.id,
+        status: i % 7 === 0 ? 'failed' : 'completed', progress: 100, message: '已录制 3 个分段',
+        outputs: [`/录像/主播${i % ROOMS}/20261201-200000-${i}.mkv`], createdAt: at, startedAt: at, finishedAt: at, summary: '已录制 3 个分段',
+      };
+    });
+    const notifications = Array.from({ length: 100 }, (_, i) => ({ id: randomUUID(), title: '任务完成', message: `录制 · 主播 ${i}：已录制 3 个分段`, createdAt: '2026-12-21T07:00:00.000Z' }));
+    writeFileSync(path.join(data, 'state.json'), JSON.stringify({ schema: 1, rooms, tasks, notifications, credentials: [], settings: {} }, null, 2));
 
     const clock = new ManualClock();
     let liveRoom = '';
@@ -126,7 +137,7 @@ async function main(): Promise<void> {
 
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    console.log(`rooms ${ROOMS} watched (two platforms), ${TICKS} ticks`);
+    console.log(`rooms ${ROOMS} watched (two platforms), ${TASKS} finished tasks stored, ${TICKS} ticks`);
     console.log(`poll walk CPU per tick, rooms due:        median ${median(walk).toFixed(3)} ms, mean ${mean(walk).toFixed(3)} ms`);
     console.log(`poll walk CPU per tick, nothing due:      median ${median(idleWalk).toFixed(3)} ms, mean ${mean(idleWalk).toFixed(3)} ms`);
     console.log(`whole tick CPU with its checks (2 saves of state.json each): median ${median(whole).toFixed(3)} ms`);

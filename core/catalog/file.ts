@@ -85,14 +85,38 @@ function sameStamp(a: Stamp, b: Stamp): boolean {
  */
 export const TIMES_SETTLE_MS = 2000;
 
-/** Whether `bytes` hold exactly the pieces, in order. */
-function holds(bytes: Buffer, pieces: readonly Buffer[]): boolean {
-  let at = 0;
-  for (const piece of pieces) {
-    if (at + piece.length > bytes.length || bytes.compare(piece, 0, piece.length, at, at + piece.length) !== 0) return false;
-    at += piece.length;
+/** Bytes read at a time when a file is compared with what it should hold. */
+const COMPARE_CHUNK = 1024 * 1024;
+
+/**
+ * Whether the open file holds exactly the pieces, in order, and nothing
+ * after them. Read a chunk at a time into one buffer: the whole catalogue is
+ * never held twice in memory for a comparison.
+ */
+async function holds(handle: FileHandle, pieces: readonly Buffer[], scratch: Buffer): Promise<boolean> {
+  let position = 0;
+  let piece = 0;
+  let inPiece = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(scratch, 0, scratch.length, position);
+    if (bytesRead === 0) break;
+    position += bytesRead;
+    let at = 0;
+    while (at < bytesRead) {
+      if (piece >= pieces.length) return false; // more on disk than was written
+      const current = pieces[piece]!;
+      const n = Math.min(current.length - inPiece, bytesRead - at);
+      if (current.compare(scratch, at, at + n, inPiece, inPiece + n) !== 0) return false;
+      at += n;
+      inPiece += n;
+      if (inPiece === current.length) {
+        piece++;
+        inPiece = 0;
+      }
+    }
   }
-  return at === bytes.length;
+  while (piece < pieces.length && pieces[piece]!.length === 0) piece++;
+  return piece === pieces.length;
 }
 
 export interface CatalogFileOptions {
@@ -135,6 +159,8 @@ export class CatalogFile {
   /** Counts writes, so that a late confirmation of an older write is dropped. */
   private generation = 0;
   private confirmTimer: NodeJS.Timeout | undefined;
+  /** The buffer whole comparisons read into, made at the first one. */
+  private scratch: Buffer | undefined;
   private readonly fs: FsSeam;
   private readonly settleMs: number;
 
@@ -226,14 +252,28 @@ export class CatalogFile {
 
   /** Reads the whole file and compares it with the known bytes; on a match the file's stamp is kept. */
   private async compareWhole(before: Stamp | undefined): Promise<void> {
-    const outcome = await readRegular(this.fs, this.file, MAX_FILE_BYTES);
-    if (outcome.kind === 'missing') {
-      if (this.known === undefined) return;
-      throw outcome.error;
-    }
-    if (outcome.kind === 'irregular') throw new Error(MSG.pathChanged);
-    if (outcome.kind === 'large' || this.known === undefined || !holds(outcome.bytes, this.known)) throw new Error(MSG.modified);
+    if (this.known === undefined || (await this.matchesKnown(this.known)) !== true) throw new Error(MSG.modified);
     await this.confirmed(before);
+  }
+
+  /**
+   * Whether `sessions.json` holds exactly `known`: the file must be a
+   * regular file (never reached through a link) of at most the size limit.
+   * A missing file or one of another kind throws as the whole read would.
+   */
+  private async matchesKnown(known: readonly Buffer[]): Promise<boolean> {
+    const info = await this.fs.lstat(this.file);
+    if (!info.isFile() || info.isSymbolicLink()) throw new Error(MSG.pathChanged);
+    if (info.size > MAX_FILE_BYTES) return false;
+    const handle = await this.fs.open(this.file, constants.O_RDONLY | NOFOLLOW);
+    try {
+      const opened = await handle.stat();
+      if (!opened.isFile() || opened.ino !== info.ino || opened.dev !== info.dev) throw new Error(MSG.pathChanged);
+      this.scratch ??= Buffer.allocUnsafe(COMPARE_CHUNK);
+      return await holds(handle, known, this.scratch);
+    } finally {
+      await handle.close().catch(() => undefined);
+    }
   }
 
   private async currentStamp(): Promise<Stamp | undefined> {
@@ -303,8 +343,7 @@ export class CatalogFile {
     try {
       const before = await this.currentStamp();
       if (before === undefined || !sameStamp(before, stamp)) return; // changed: the next write compares it whole
-      const outcome = await readRegular(this.fs, this.file, MAX_FILE_BYTES);
-      if (generation !== this.generation || outcome.kind !== 'ok' || !holds(outcome.bytes, known)) return;
+      if (!(await this.matchesKnown(known)) || generation !== this.generation) return;
       await this.confirmed(before, generation);
     } catch {
       // Left to the next write, which compares the whole file.
