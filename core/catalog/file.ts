@@ -219,6 +219,11 @@ export class CatalogFile {
     }
   }
 
+  /** Whether the file's identity, size and times vouch for its content now, so that a write need not read it. */
+  get settled(): boolean {
+    return this.vouched;
+  }
+
   /** The current file as text, or undefined when it does not exist. Failures throw. */
   async load(): Promise<string | undefined> {
     const before = await this.currentStamp();

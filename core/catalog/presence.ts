@@ -70,6 +70,12 @@ export class PresenceCache {
     target.checkedAt = this.checkedAt[slot]!;
   }
 
+  /** Whether a record carries exactly the result in a slot. */
+  heldBy(slot: number, record: Partial<Presence>): boolean {
+    const code = this.codes[slot]!;
+    return record.availability === AVAILABILITY[code] && record.error === ERRORS[code] && record.checkedAt === this.checkedAt[slot];
+  }
+
   clear(): void {
     this.slots.clear();
     this.codes = [];

@@ -14,6 +14,7 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { absoluteLocal, inspectPath } from '../guard/paths.ts';
 import { isoNow, systemClock, type Clock } from '../runtime/clock.ts';
+import { freezeDeep, plainCopy } from '../runtime/records.ts';
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import {
   assetCount, catalogText, classify, copyJson, firstText, isStatus, linkedSession, pathKey, pathList, serialiseDocument, sessionText, validId,
@@ -140,6 +141,12 @@ export class Sessions {
    */
   private index: DocumentIndex | undefined;
   private readonly serialised = new WeakMap<object, Buffer>();
+  /** Read-only views handed out by snapshots, per stored record (see `snapshot`). */
+  private readonly sessionViews = new WeakMap<Session, Session>();
+  private readonly assetViews = new WeakMap<Asset, Asset>();
+  private order: { sessions: Session[]; ordered: Session[] } | undefined;
+  /** Raised whenever the presence cache is emptied, which frees its slots for other paths. */
+  private presenceEpoch = 0;
   private queue: Promise<unknown> = Promise.resolve();
 
   /** Use `Sessions.open`; the constructor alone does not read anything. */
@@ -551,26 +558,88 @@ export class Sessions {
    * All sessions, newest first, with the newest presence results known. A
    * fresh snapshot checks every file; a routine one reuses results younger
    * than 60 s and checks at most 200 others, newest sessions first.
+   *
+   * The sessions handed out are read-only (frozen all the way down) and
+   * shared between snapshots: a session is made again only when it or the
+   * presence result of one of its files changed, so a catalogue of
+   * thousands of sessions is not copied for every state refresh.
    */
   async snapshot(fresh = true): Promise<CatalogSnapshot> {
     const now = this.clock.now();
-    const sessions = newestFirst(this.data.sessions.map((s) => copyJson(s)));
+    const epoch = this.presenceEpoch;
+    const ordered = this.newestFirst();
     const stale: Asset[] = [];
     const cache = this.presenceCache;
-    for (const session of sessions) {
+    // The cache slot of every file, in snapshot order, looked up once.
+    const slots: number[] = [];
+    for (const session of ordered) {
       for (const asset of session.assets) {
         const slot = cache.slot(pathKey(asset.path));
-        if (slot < 0) {
-          stale.push(asset);
-          continue;
-        }
-        cache.applyTo(slot, asset as Presence);
-        if (fresh || now - cache.takenAtOf(slot) > PRESENCE_TTL_MS) stale.push(asset);
+        slots.push(slot);
+        if (slot < 0 || fresh || now - cache.takenAtOf(slot) > PRESENCE_TTL_MS) stale.push(asset);
       }
     }
-    await this.checkInto(fresh ? stale : stale.slice(0, PRESENCE_BATCH));
-    if (this.presenceCache.size > PRESENCE_CACHE_MAX) this.presenceCache.clear();
+    const checked = new Map<Asset, Presence>();
+    const guard = new GuardRun(this.fs);
+    await eachLimited(fresh ? stale : stale.slice(0, PRESENCE_BATCH), PRESENCE_PARALLEL, async (asset) => {
+      checked.set(asset, await this.presenceOf(asset.path, guard));
+    });
+    // A slot taken before the checks still holds its path unless the cache was emptied meanwhile.
+    const slotsHold = cache.size > 0 && this.presenceEpoch === epoch;
+    let next = 0;
+    const sessions = ordered.map((session) => this.sessionView(session, checked, () => {
+      const slot = slots[next++]!;
+      return slotsHold ? slot : -1;
+    }));
+    if (this.presenceCache.size > PRESENCE_CACHE_MAX) {
+      this.presenceCache.clear();
+      this.presenceEpoch++;
+    }
     return { schema: 1, readOnly: this.readOnly, warning: this.warning, sessions };
+  }
+
+  /** The stored sessions, newest first; sorted again only when the document changed. */
+  private newestFirst(): Session[] {
+    const sessions = this.data.sessions;
+    if (this.order?.sessions !== sessions) this.order = { sessions, ordered: newestFirst(sessions) };
+    return this.order.ordered;
+  }
+
+  /** The shared read-only view of a stored session with the presence results known now. */
+  private sessionView(session: Session, checked: ReadonlyMap<Asset, Presence>, nextSlot: () => number): Session {
+    const assets = session.assets.map((asset) => this.assetView(asset, checked.get(asset), nextSlot()));
+    const known = this.sessionViews.get(session);
+    if (known && known.assets.length === assets.length && known.assets.every((view, i) => view === assets[i])) return known;
+    const view = plainCopy({ ...session, assets: [] as Asset[] });
+    view.assets = assets;
+    freezeDeep(view);
+    this.sessionViews.set(session, view);
+    return view;
+  }
+
+  /** The shared read-only view of a stored asset with its newest presence result (`checked`, else the cached one). */
+  private assetView(asset: Asset, checked: Presence | undefined, slot: number): Asset {
+    const known = this.assetViews.get(asset);
+    const cache = this.presenceCache;
+    if (known) {
+      const holds = checked
+        ? known.availability === checked.availability && known.error === checked.error && known.checkedAt === checked.checkedAt
+        : slot >= 0
+          ? cache.heldBy(slot, known)
+          : known.availability === asset.availability && known.error === asset.error && known.checkedAt === asset.checkedAt;
+      if (holds) return known;
+    }
+    const view = plainCopy(asset);
+    if (checked) {
+      view.availability = checked.availability;
+      view.error = checked.error;
+      view.checkedAt = checked.checkedAt;
+    } else if (slot >= 0) {
+      cache.applyTo(slot, view as Presence);
+    }
+    freezeDeep(view);
+    this.assetViews.set(asset, view);
+    return view;
   }
 
   /** The sessions of a fresh snapshot. */

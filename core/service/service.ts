@@ -27,6 +27,7 @@ import { Sessions } from '../catalog/sessions.ts';
 import { createPipelineCoordinator } from '../catalog/pipeline.ts';
 import { runMedia } from '../media/jobs.ts';
 import { runAsr } from '../media/asr.ts';
+import { freezeDeep } from '../runtime/records.ts';
 import { resolveRoom as defaultResolveRoom, type ResolvedSource } from '../sources/resolve.ts';
 import { capabilities } from '../sources/capabilities.ts';
 import { validateRoomUrl } from '../sources/identity.ts';
@@ -219,20 +220,6 @@ function errorWithCode(message: string, props: { name?: string; code?: string } 
 
 function isError(value: unknown): value is { message?: unknown; code?: unknown } {
   return typeof value === 'object' && value !== null;
-}
-
-/** Freezes a JSON value and everything in it. */
-function freezeDeep(value: unknown): void {
-  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
-  Object.freeze(value);
-  if (Array.isArray(value)) {
-    for (const item of value) if (typeof item === 'object' && item !== null) freezeDeep(item);
-    return;
-  }
-  for (const key in value) {
-    const item = (value as Record<string, unknown>)[key];
-    if (typeof item === 'object' && item !== null) freezeDeep(item);
-  }
 }
 
 /**

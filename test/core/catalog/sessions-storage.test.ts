@@ -52,22 +52,25 @@ describe('read-only protection', () => {
   });
 
   it('reads sessions.json for a write only when its identity, size or times changed, or have not settled yet', async (t) => {
+    const data = await tempDir(t);
     const fs = faultyFs();
-    const f = await catalogFixture(t, { fs, settleMs: 40 });
-    const file = path.join(f.data, 'sessions.json');
-    const reads = () => fs.calls.filter((c) => c.call === 'open' && c.path === file).length;
-    /** Waits until the catalogue has compared the file once after its last write (it does so in the background). */
-    const settled = async () => {
-      const before = reads();
-      for (let i = 0; i < 500 && reads() === before; i++) await new Promise((r) => setTimeout(r, 20));
-      assert.ok(reads() > before, 'the file was compared once its times settled');
-    };
-    await f.catalog.begin({ taskId: 'one' });
-    await settled();
-    let before = reads();
-    await f.catalog.begin({ taskId: 'two' });
-    assert.equal(reads(), before, 'nothing changed: the write did not read the file');
-
+    const file = new CatalogFile(data, fs, { settleMs: 40 });
+    const reads = () => fs.calls.filter((c) => c.call === 'open' && c.path === file.file).length;
+    const text = Buffer.from(JSON.stringify(bigDocument(2, 1), null, 2));
+    await file.write([text]);
+    // Just written: the times cannot vouch for the file yet, so it is compared whole.
+    assert.equal(file.settled, false);
+    await file.verifyUnchanged();
+    assert.ok(reads() >= 1);
+    // The catalogue compares it once more in the background when the times have settled.
+    await file.write([text]);
+    for (let i = 0; i < 1000 && !file.settled; i++) await new Promise((r) => setTimeout(r, 10));
+    assert.equal(file.settled, true);
+    const before = reads();
+    await file.verifyUnchanged();
+    assert.equal(reads(), before, 'nothing changed: the file was not read');
+    await appendFile(file.file, ' ');
+    await assert.rejects(file.verifyUnchanged(), { message: '成果清单已被外部修改' });
   });
 
   it('notices a same-size edit whose modification time was put back', async (t) => {
@@ -459,6 +462,37 @@ describe('snapshots', () => {
     assert.equal(checked(fresh.sessions), 300);
     assert.equal(fresh.sessions.at(-1)!.assets[0]!.availability, 'missing');
     assert.deepEqual((await catalog.list()).map((s) => s.id), fresh.sessions.map((s) => s.id));
+  });
+
+  it('shares unchanged sessions between snapshots, read-only, and makes again only what changed', async (t) => {
+    const { catalog, doc } = await catalogWith300(t);
+    await catalog.snapshot(false);
+    const first = await catalog.snapshot(false);
+    const second = await catalog.snapshot(false);
+    assert.ok(first.sessions.every((s, i) => s === second.sessions[i]), 'all results cached: the very same sessions');
+    const shared = second.sessions[0]!;
+    const edits: Array<[string, () => void]> = [
+      ['session field', () => { (shared as any).roomName = 'x'; }],
+      ['file field', () => { (shared.assets[0] as any).availability = 'missing'; }],
+      ['file list', () => { shared.assets.push(shared.assets[0]!); }],
+      ['processing', () => { (shared as any).processing = []; }],
+    ];
+    for (const [name, change] of edits) assert.throws(change, TypeError, name);
+    assert.deepEqual((await catalog.snapshot(false)).sessions[0], shared);
+    assert.equal(catalog.data.sessions.some((s) => Object.isFrozen(s)), false, 'the catalogue\'s own records stay its own');
+
+    // A new presence result makes that session again; a commit makes the session it changed again.
+    await unlink(doc.sessions[29]!.assets[0]!.path);
+    const fresh = await catalog.snapshot();
+    assert.equal(fresh.sessions[0]!.assets[0]!.availability, 'missing');
+    assert.notEqual(fresh.sessions[0], shared);
+    assert.equal(fresh.sessions[0]!.assets[1], shared.assets[1], 'an unchanged file of it is still shared');
+    const target = fresh.sessions[5]!;
+    await catalog.registerProcessing(processingTask({ type: 'asr', sessionId: target.id }));
+    const after = await catalog.snapshot(false);
+    assert.notEqual(after.sessions[5], target);
+    assert.equal(after.sessions[5]!.processing?.length, 1);
+    assert.equal(after.sessions[6], fresh.sessions[6]);
   });
 
   it('checks again after 60 s, with at most 8 checks in flight', async (t) => {
