@@ -119,22 +119,13 @@ try {
   };
   const oneRoomSaves = rounds(oneRoom);
   const oneRoomUnflushed = withoutFlush(() => rounds(oneRoom));
-  // A full save: every record is new to the store (as for the first save after a start).
-  const full = () => {
-    store.data.rooms = store.data.rooms.map((room) => ({ ...room }));
-    store.data.tasks = store.data.tasks.map((task) => ({ ...task }));
-    store.data.notifications = store.data.notifications.map((n) => ({ ...n }));
-    store.data.credentials = store.data.credentials.map((c) => ({ ...c }));
-    store.data.webhooks = store.data.webhooks.map((w) => ({ ...w }));
-  };
-  const fullSaves = rounds(() => {
-    full();
-    store.save();
+  // A full save: every record is new to the store, as for the first save after a start (the load is not timed).
+  const afterLoad = () => Array.from({ length: ROUNDS }, () => {
+    store.load(store.file);
+    return time(() => store.save());
   });
-  const fullUnflushed = withoutFlush(() => rounds(() => {
-    full();
-    store.save();
-  }));
+  const fullSaves = afterLoad();
+  const fullUnflushed = withoutFlush(afterLoad);
   const snapshots = rounds(() => store.snapshot({ recentTasks: RECENT_TASKS }));
   const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
   console.log(`状态文件基准（${ROUNDS} 轮中位数）`);
@@ -142,7 +133,7 @@ try {
   console.log(`  读取并检查（load）：${fmt(median(loads))}`);
   console.log(`  保存，没有变化（save，含写盘刷新与改名）：${fmt(median(saves))}；刷新之前：${fmt(median(unflushed))}`);
   console.log(`  保存，一个直播间有变化：${fmt(median(oneRoomSaves))}；刷新之前：${fmt(median(oneRoomUnflushed))}（目标 < 8 ms）`);
-  console.log(`  完整保存（每条记录都重新序列化，含复制记录的时间）：${fmt(median(fullSaves))}；刷新之前：${fmt(median(fullUnflushed))}（目标 < 25 ms）`);
+  console.log(`  完整保存（读取之后的第一次保存，每条记录都重新序列化）：${fmt(median(fullSaves))}；刷新之前：${fmt(median(fullUnflushed))}（目标 < 25 ms）`);
   console.log(`  界面快照（snapshot，最近 ${RECENT_TASKS} 个已结束任务）：${fmt(median(snapshots))}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
