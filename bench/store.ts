@@ -126,6 +126,13 @@ try {
   });
   const fullSaves = afterLoad();
   const fullUnflushed = withoutFlush(afterLoad);
+  // The same after the store made the loaded records' texts between other work, as it does after a start.
+  const prepared: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    store.load(store.file);
+    for (let turn = 0; turn < 100; turn++) await new Promise((resolve) => setImmediate(resolve));
+    prepared.push(withoutFlush(() => time(() => store.save())));
+  }
   const snapshots = rounds(() => store.snapshot({ recentTasks: RECENT_TASKS }));
   const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
   console.log(`状态文件基准（${ROUNDS} 轮中位数）`);
@@ -133,7 +140,8 @@ try {
   console.log(`  读取并检查（load）：${fmt(median(loads))}`);
   console.log(`  保存，没有变化（save，含写盘刷新与改名）：${fmt(median(saves))}；刷新之前：${fmt(median(unflushed))}`);
   console.log(`  保存，一个直播间有变化：${fmt(median(oneRoomSaves))}；刷新之前：${fmt(median(oneRoomUnflushed))}（目标 < 8 ms）`);
-  console.log(`  完整保存（读取之后的第一次保存，每条记录都重新序列化）：${fmt(median(fullSaves))}；刷新之前：${fmt(median(fullUnflushed))}（目标 < 25 ms）`);
+  console.log(`  完整保存（读取之后立即保存，每条记录都重新序列化）：${fmt(median(fullSaves))}；刷新之前：${fmt(median(fullUnflushed))}（目标 < 25 ms）`);
+  console.log(`  读取之后的第一次保存（记录文本已在空闲时准备好）：刷新之前 ${fmt(median(prepared))}`);
   console.log(`  界面快照（snapshot，最近 ${RECENT_TASKS} 个已结束任务）：${fmt(median(snapshots))}`);
 } finally {
   rmSync(dir, { recursive: true, force: true });

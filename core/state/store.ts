@@ -520,6 +520,29 @@ export class Store {
     this.data = document;
     this.recoveryWarning = warning;
     this.resumedOnStart = resumed;
+    this.prepareTexts(document);
+  }
+
+  /**
+   * Makes the saved text of every loaded record ahead of the first save, a
+   * slice at a time between other work, so that the first change after a
+   * start does not serialise the whole document. Each text is made together
+   * with the shadow it is checked against, so a record changed meanwhile is
+   * simply serialised again by the save.
+   */
+  private prepareTexts(document: StateDocument): void {
+    const records: object[] = [...document.rooms, ...document.tasks, ...document.notifications, ...document.credentials, ...document.webhooks];
+    let next = 0;
+    const slice = (): void => {
+      if (this.data !== document) return; // loaded again meanwhile
+      const end = Math.min(next + 100, records.length);
+      for (; next < end; next++) {
+        const record = records[next];
+        if (typeof record === 'object' && record !== null) this.text.prepare(record);
+      }
+      if (next < records.length) setImmediate(slice).unref();
+    };
+    if (records.length > 0) setImmediate(slice).unref();
   }
 
   /**

@@ -409,6 +409,23 @@ describe('Store save', () => {
     }), { numRuns: 60 });
   });
 
+  it('saves what changed after the texts of the loaded records were made ahead of the first save', async (t) => {
+    const dir = await tempDir(t);
+    write(dir, 'state.json', doc({ rooms: Array.from({ length: 150 }, (_, i) => room(`r${i}`, { tags: ['a'] })), tasks: [task('t', 'completed')] }));
+    const store = new Store(dir);
+    store.data.rooms[3]!.name = '开始之后就改了';
+    for (let i = 0; i < 5; i++) await new Promise((r) => setImmediate(r));
+    store.data.rooms[140]!.tags.push('b');
+    (store.data.tasks[0] as unknown as Loose).status = 'failed';
+    store.save();
+    const d = store.data;
+    assert.equal(readFileSync(store.file, 'utf8'), JSON.stringify({
+      schema: 1, rooms: d.rooms, tasks: d.tasks, taskAttentionRead: d.taskAttentionRead,
+      settings: { ...stripRetiredCloudSettings(d.settings), density: 'compact' },
+      notifications: d.notifications, credentials: d.credentials, webhooks: d.webhooks, ai: d.ai, update: d.update,
+    }, null, 2));
+  });
+
   it('a failed backup copy is ignored', async (t) => {
     const dir = await tempDir(t);
     write(dir, 'state.json', doc());
