@@ -35,8 +35,12 @@ export const TYPES: Readonly<Record<string, string>> = Object.freeze({
   '.flac': 'audio/flac',
 });
 
-/** The most one answer of the window's interception carries; the player asks again for the rest. */
-export const MAX_ANSWER = 8 * 1024 * 1024;
+/**
+ * The most one answer of the window's interception carries; the player asks
+ * again for the rest. A seek waits for a whole answer, and the browser takes
+ * about 40 ms per MiB to receive one, so answers are kept small.
+ */
+export const MAX_ANSWER = 2 * 1024 * 1024;
 
 export interface MediaRequest {
   url: string;
@@ -73,7 +77,7 @@ const notFound = (): MediaResponse => ({ status: 404, headers: { 'Content-Type':
 const unsupported = (): MediaResponse => ({ status: 415, headers: { 'Content-Type': 'text/plain; charset=utf-8' }, body: 'Unsupported' });
 
 /** The asset id of a scheme address, or null for anything that is not one. */
-function assetIdOf(address: string): string | null {
+export function assetIdOf(address: string): string | null {
   let url: URL;
   try {
     url = new URL(address);

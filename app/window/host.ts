@@ -17,7 +17,7 @@ import type { Readable, Writable } from 'node:stream';
 import type { Browser, CDPSession, ConnectionTransport, Protocol, PuppeteerNode, Target } from 'puppeteer-core';
 import type { ShellLogger } from '../../core/service/shell.ts';
 import { browserFlags, endStaleBrowser, findBrowser, seedProfile } from './browser.ts';
-import { ENTRY_URL, ORIGIN, PageFiles } from './pages.ts';
+import { ENTRY_URL, MEDIA_PREFIX, ORIGIN, PageFiles } from './pages.ts';
 
 /** How long the window waits for its first paint after the page's load before it shows itself anyway. */
 const SHOW_AFTER_LOAD_MS = 1000;
@@ -40,7 +40,10 @@ export interface WindowHostOptions {
    * entry page is loaded: the place for the page's bridge and its binding.
    */
   prepare?: (session: CDPSession) => Promise<void>;
-  /** Answers a request of the local media scheme; none refuses them all. */
+  /**
+   * Answers a media load of the window's page from the local media scheme or
+   * from its path on the origin (`MEDIA_PREFIX`); none refuses them all.
+   */
   serveMedia?: (request: Protocol.Fetch.RequestPausedEvent) => Promise<MediaAnswer>;
   /* Test options: never set by the program itself. */
   headless?: boolean;
@@ -250,10 +253,14 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     }
   }
 
-  /** Serves the origin, hands the media scheme on, refuses everything else. */
+  /** Serves the origin, hands the page's media loads on, refuses everything else. */
   private async answer(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request } = event;
     try {
+      if (this.isMediaLoad(event)) {
+        await session.send('Fetch.fulfillRequest', { requestId, ...(await this.options.serveMedia!(event)) });
+        return;
+      }
       if (request.url.startsWith(`${ORIGIN}/`)) {
         const document = event.resourceType === 'Document';
         if (document && (event.frameId !== this.mainFrameId || request.url !== ENTRY_URL)) {
@@ -264,15 +271,22 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
         await session.send('Fetch.fulfillRequest', { requestId, responseCode: file.status, responseHeaders: file.headers, body: file.body.toString('base64') });
         return;
       }
-      if (request.url.startsWith('review-media:') && this.options.serveMedia) {
-        await session.send('Fetch.fulfillRequest', { requestId, ...(await this.options.serveMedia(event)) });
-        return;
-      }
       await this.refuse(session, event);
     } catch {
       // The page went away while its request was answered.
       session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
     }
+  }
+
+  /**
+   * A media element of the main frame loading the media scheme or its path on
+   * the origin. Any other request of that path is answered as an unknown page
+   * file; any other request of the scheme is refused.
+   */
+  private isMediaLoad(event: Protocol.Fetch.RequestPausedEvent): boolean {
+    const { url } = event.request;
+    return this.options.serveMedia !== undefined && event.resourceType === 'Media' && event.frameId === this.mainFrameId
+      && (url.startsWith('review-media:') || url.startsWith(MEDIA_PREFIX));
   }
 
   /** Emits "gone" once the browser's process has ended (the pipe may close first). */

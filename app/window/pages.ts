@@ -12,9 +12,15 @@ import { PROGRAM_DIR } from '../data-dir.ts';
 
 export const ORIGIN = 'https://app.velunor.invalid';
 export const ENTRY_URL = `${ORIGIN}/index.html`;
+/**
+ * Where a `review-media:` address is redirected to and its byte ranges are
+ * served: the browser's player only asks again after a short answer on an
+ * http(s) address. Never a page file.
+ */
+export const MEDIA_PREFIX = `${ORIGIN}/__media/`;
 
 export const CONTENT_SECURITY_POLICY =
-  "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; media-src review-media:; connect-src 'none'; frame-src 'none'";
+  `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; media-src review-media: ${MEDIA_PREFIX}; connect-src 'none'; frame-src 'none'`;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -6,11 +6,14 @@ import { test } from 'node:test';
 import { MAX_ANSWER, collectResponse, createHandler, type MediaResolver, type MediaResponse } from '../../../app/media/handler.ts';
 import { serveMediaRequests } from '../../../app/media/interception.ts';
 import { parseRange } from '../../../app/media/range.ts';
+import { MEDIA_PREFIX } from '../../../app/window/pages.ts';
 import { mediaService } from '../../support/media.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const ADDRESS = 'review-media://asset/a1';
 const get = (range?: string, url = ADDRESS) => ({ url, method: 'GET', headers: range === undefined ? {} : { Range: range } });
+/** The same asset on the window's origin, where the interception serves its ranges. */
+const ON_ORIGIN = `${MEDIA_PREFIX}asset/a1`;
 
 /** A resolver that answers one file for every id and remembers what it was asked. */
 function spyResolver(file: string): MediaResolver & { calls: string[] } {
@@ -126,7 +129,7 @@ test('refusals: the address, the method and the service\'s answer', async (t) =>
   assert.deepEqual([answer.status, answer.body.toString()], [404, 'Not found']);
 });
 
-test('answers of the interception carry at most 8 MiB and name exactly what they carry', async (t) => {
+test('answers of the interception are bounded and name exactly what they carry', async (t) => {
   const dir = await tempDir(t);
   const file = path.join(dir, 'big.mp4');
   const size = 20 * 1024 * 1024;
@@ -143,7 +146,7 @@ test('answers of the interception carry at most 8 MiB and name exactly what they
   ];
   for (const [range, status, start, end] of rows) {
     const label = range ?? 'no range';
-    const answer = await serve({ request: get(range) } as never);
+    const answer = await serve({ request: get(range, ON_ORIGIN) } as never);
     const headers = Object.fromEntries(answer.responseHeaders!.map((h) => [h.name, h.value]));
     assert.equal(answer.responseCode, status, label);
     assert.equal(headers['Content-Range'], `bytes ${start}-${end}/${size}`, label);
@@ -156,6 +159,40 @@ test('answers of the interception carry at most 8 MiB and name exactly what they
   assert.equal(whole.body.length, size);
 });
 
+test('the interception redirects a scheme address to the asset on the origin and serves only that path there', async (t) => {
+  const dir = await tempDir(t);
+  const file = path.join(dir, 'clip.mp4');
+  await writeFile(file, '0123456789');
+  const resolver = spyResolver(file);
+  const serve = serveMediaRequests(resolver);
+  const answer = async (url: string, method = 'GET', range?: string) => {
+    const { responseCode, responseHeaders = [], body } = await serve({ request: { ...get(range, url), method } } as never);
+    const headers = Object.fromEntries(responseHeaders.map((h) => [h.name, h.value]));
+    return { status: responseCode, location: headers.Location, range: headers['Content-Range'], body: Buffer.from(body ?? '', 'base64').toString() };
+  };
+
+  // The scheme: a redirect for a well-formed id, before the resolver is asked; else the handler's 404.
+  assert.deepEqual(await answer('review-media://asset/a1'), { status: 307, location: ON_ORIGIN, range: undefined, body: '' });
+  assert.equal((await answer('review-media://asset/%41b_-9')).location, `${MEDIA_PREFIX}asset/Ab_-9`);
+  for (const url of ['review-media://asset/a.b', 'review-media://asset/a%2Fb', 'review-media://asset/%zz', 'review-media://other/a1', `review-media://asset/${'a'.repeat(201)}`]) {
+    assert.deepEqual(await answer(url), { status: 404, location: undefined, range: undefined, body: 'Not found' }, url);
+  }
+  assert.equal((await answer('review-media://asset/a1', 'POST')).status, 404);
+  assert.deepEqual(resolver.calls, []);
+
+  // The origin: exactly asset/<id>, with the scheme's checks and ranges.
+  assert.deepEqual(await answer(ON_ORIGIN, 'GET', 'bytes=4-'), { status: 206, location: undefined, range: 'bytes 4-9/10', body: '456789' });
+  assert.deepEqual(resolver.calls, ['a1']);
+  for (const url of [
+    `${MEDIA_PREFIX}main.js`, `${MEDIA_PREFIX}index.html`, `${MEDIA_PREFIX}asset/`, `${MEDIA_PREFIX}asset/a1/b`, `${MEDIA_PREFIX}asset/a1?x=1`,
+    `${MEDIA_PREFIX}asset/a.b`, `${MEDIA_PREFIX}asset/a%2Fb`, `${MEDIA_PREFIX}asset/a%2F..%2Fb`, `${MEDIA_PREFIX}x/asset/a1`, 'https://app.velunor.invalid/index.html',
+  ]) {
+    assert.deepEqual(await answer(url), { status: 404, location: undefined, range: undefined, body: 'Not found' }, url);
+  }
+  assert.equal((await answer(ON_ORIGIN, 'HEAD')).status, 404);
+  assert.deepEqual(resolver.calls, ['a1']);
+});
+
 test('eight range requests at once on one file are each answered with their own bytes', async (t) => {
   const dir = await tempDir(t);
   const file = path.join(dir, 'seek.webm');
@@ -163,7 +200,7 @@ test('eight range requests at once on one file are each answered with their own 
   await writeFile(file, bytes);
   const serve = serveMediaRequests(async () => file);
   const starts = [0, 5, 1_000_000, 3_333_333, 7_000_001, 9_999_999, 11_000_000, 12 * 1024 * 1024 - 7];
-  const answers = await Promise.all(starts.map((start) => serve({ request: get(`bytes=${start}-${start + 2_000_000}`) } as never)));
+  const answers = await Promise.all(starts.map((start) => serve({ request: get(`bytes=${start}-${start + 2_000_000}`, ON_ORIGIN) } as never)));
   answers.forEach((answer, i) => {
     const start = starts[i]!;
     const end = Math.min(start + 2_000_000, bytes.length - 1);
