@@ -5,10 +5,13 @@
  *    a null sink, against `fs.createReadStream` over the same ranges
  *    (alternating rounds, median of each).
  * 2. Through the real browser: a `<video>` plays a 200 MB MP4 made by FFmpeg;
- *    20 random seeks (median from seek to `seeked`), the bytes the adapter
- *    served over its busy time, and the host's RSS over the run.
+ *    20 random seeks (median from seek to `seeked`, and whether it plays on
+ *    there), then the whole file at 16 times speed. The adapter's throughput
+ *    is the bytes served over the time some answer was under way, from the
+ *    paused request until the browser acknowledged the fulfilment; the host's
+ *    RSS is watched over the run.
  *
- *   node --import tsx bench/media.ts
+ *   node --expose-gc --import tsx bench/media.ts
  */
 /// <reference lib="dom" />
 import { createReadStream } from 'node:fs';
@@ -17,13 +20,15 @@ import path from 'node:path';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { TestContext } from 'node:test';
-import { createHandler, MAX_ANSWER } from '../app/media/handler.ts';
+import { createHandler } from '../app/media/handler.ts';
 import { serveMediaRequests } from '../app/media/interception.ts';
 import { testHost } from '../test/support/host.ts';
 import { makeClip, mediaService } from '../test/support/media.ts';
 import { median } from './timing.ts';
 
 const MB = 1_000_000;
+/** The length of each range the handler alone reads. */
+const RANGE = 8 * 1024 * 1024;
 const cleanups: Array<() => unknown> = [];
 const scope = { after: (fn: () => unknown) => { cleanups.push(fn); } };
 
@@ -47,8 +52,8 @@ async function handlerAlone(): Promise<void> {
   await writeFile(file, Buffer.concat(Array.from({ length: size / chunk.length }, () => chunk)));
   const random = randomFrom(35);
   const ranges = Array.from({ length: 50 }, () => {
-    const start = Math.floor(random() * (size - MAX_ANSWER));
-    return { start, end: start + MAX_ANSWER - 1 };
+    const start = Math.floor(random() * (size - RANGE));
+    return { start, end: start + RANGE - 1 };
   });
   const handler = createHandler(async () => file);
   const viaHandler = async () => {
@@ -71,7 +76,7 @@ async function handlerAlone(): Promise<void> {
       times.push(performance.now() - began);
     }
   }
-  const bytes = ranges.length * MAX_ANSWER;
+  const bytes = ranges.length * RANGE;
   const handlerRate = bytes / MB / (median(handlerTimes) / 1000);
   const streamRate = bytes / MB / (median(streamTimes) / 1000);
   console.log(`处理器单独：200 MB 文件上 50 次随机 8 MiB 读取，${handlerRate.toFixed(0)} MB/s；fs.createReadStream 同样范围 ${streamRate.toFixed(0)} MB/s；为其 ${(100 * handlerRate / streamRate).toFixed(0)}%（目标 ≥ 80%）`);
@@ -86,23 +91,35 @@ async function throughBrowser(): Promise<void> {
   const serve = serveMediaRequests((assetId) => service.mediaAssetPath(assetId));
   let bytes = 0;
   let answers = 0;
+  let redirects = 0;
   let busySince = 0;
   let inFlight = 0;
   let busyMs = 0;
-  const { page } = await testHost(scope as unknown as TestContext, {
+  const underWay = new Set<string>();
+  const { host, page } = await testHost(scope as unknown as TestContext, {
     serveMedia: async (event) => {
       if (inFlight++ === 0) busySince = performance.now();
-      try {
-        const answer = await serve(event);
-        bytes += answer.body ? Math.floor(answer.body.length * 3 / 4) : 0;
-        answers += 1;
-        return answer;
-      } finally {
-        // The fulfilment itself is sent by the host right after; its cost is in the next answer's time.
-        if (--inFlight === 0) busyMs += performance.now() - busySince;
-      }
+      underWay.add(event.requestId);
+      const answer = await serve(event);
+      if (answer.responseCode === 307) redirects += 1;
+      bytes += answer.body ? Math.floor(answer.body.length * 3 / 4) : 0;
+      answers += 1;
+      return answer;
     },
   });
+  // An answer is under way until the browser acknowledged its fulfilment.
+  const session = host.session!;
+  const send = session.send.bind(session) as (method: string, params?: { requestId?: string }) => Promise<unknown>;
+  (session as unknown as { send: typeof send }).send = async (method, params) => {
+    try {
+      return await send(method, params);
+    } finally {
+      const answered = method === 'Fetch.fulfillRequest' || method === 'Fetch.failRequest';
+      if (answered && params?.requestId && underWay.delete(params.requestId) && --inFlight === 0) {
+        busyMs += performance.now() - busySince;
+      }
+    }
+  };
   global.gc?.();
   const rssBefore = process.memoryUsage().rss;
   let rssMost = rssBefore;
@@ -141,15 +158,33 @@ async function throughBrowser(): Promise<void> {
     }, to);
     seeks.push(outcome.took);
     // A seek past the bytes the player believes exist "succeeds" at the end without playing there.
-    if (!outcome.ended && outcome.at >= to && outcome.at < to + 2) landed += 1;
+    if (!outcome.ended && outcome.at > to && outcome.at < to + 2) landed += 1;
   }
+  const seeksMs = performance.now() - wallBegan;
+  const sustainedFrom = { bytes, busyMs };
+  const sustainedBegan = performance.now();
+  const played = await page.evaluate(async () => {
+    const video = document.getElementById('player') as HTMLVideoElement;
+    video.currentTime = 0;
+    video.playbackRate = 16;
+    const began = performance.now();
+    await new Promise<void>((resolve) => {
+      video.addEventListener('ended', () => resolve(), { once: true });
+      setTimeout(resolve, 120_000);
+    });
+    return { ms: performance.now() - began, at: video.currentTime };
+  });
+  const sustainedMs = performance.now() - sustainedBegan;
   const wallMs = performance.now() - wallBegan;
   clearInterval(sampler);
   const rssAfter = process.memoryUsage().rss;
   const growth = (Math.max(rssMost, rssAfter) - rssBefore) / 1024 / 1024;
   const sorted = [...seeks].sort((a, b) => a - b);
-  console.log(`浏览器里 200 MB MP4：20 次随机跳转，跳转到 seeked 的中位数 ${median(seeks).toFixed(0)} ms，最慢 ${sorted.at(-1)!.toFixed(0)} ms（目标中位数 < 300 ms）；其中 ${landed} 次在目标位置继续播放`);
-  console.log(`适配器共应答 ${answers} 次、${(bytes / MB).toFixed(0)} MB；忙碌时间内 ${(bytes / MB / (busyMs / 1000)).toFixed(0)} MB/s（目标 ≥ 60 MB/s），全程 ${(wallMs / 1000).toFixed(1)} s 平均 ${(bytes / MB / (wallMs / 1000)).toFixed(0)} MB/s`);
+  const rate = (b: number, ms: number) => (b / MB / (ms / 1000)).toFixed(0);
+  console.log(`浏览器里 200 MB MP4：20 次随机跳转，跳转到 seeked 的中位数 ${median(seeks).toFixed(0)} ms，最慢 ${sorted.at(-1)!.toFixed(0)} ms（目标中位数 < 300 ms）；其中 ${landed} 次在目标位置继续播放（用时 ${(seeksMs / 1000).toFixed(1)} s）`);
+  const sustainedBytes = bytes - sustainedFrom.bytes;
+  console.log(`16 倍速从头播完 ${ready.toFixed(0)} s 的视频（停在 ${played.at.toFixed(1)} s）用时 ${(sustainedMs / 1000).toFixed(1)} s：应答 ${(sustainedBytes / MB).toFixed(0)} MB，忙碌时间内 ${rate(sustainedBytes, busyMs - sustainedFrom.busyMs)} MB/s，按墙钟 ${rate(sustainedBytes, sustainedMs)} MB/s`);
+  console.log(`适配器共应答 ${answers} 次（其中重定向 ${redirects} 次）、${(bytes / MB).toFixed(0)} MB；忙碌时间内 ${rate(bytes, busyMs)} MB/s（目标 ≥ 60 MB/s），全程 ${(wallMs / 1000).toFixed(1)} s 平均 ${rate(bytes, wallMs)} MB/s`);
   console.log(`宿主进程 RSS 增长最多 ${growth.toFixed(0)} MB（目标 < 64 MB）`);
 }
 
