@@ -100,6 +100,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   /** The host's own session on the page: interception and lifecycle. */
   session: CDPSession | null = null;
   private browserSession: CDPSession | null = null;
+  /**
+   * Browser contexts of the shell's own hidden pages (the report printer):
+   * their pages are not windows of the page and are left to their owner.
+   */
+  readonly ownContexts = new Set<string>();
   private windowId: number | null = null;
   private mainFrameId = '';
   private opening: Promise<void> | null = null;
@@ -201,6 +206,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       this.mainFrameId = frameTree.frame.id;
 
       browserSession.on('Target.targetCreated', ({ targetInfo }) => {
+        if (targetInfo.browserContextId && this.ownContexts.has(targetInfo.browserContextId)) return;
         if (targetInfo.type === 'page' && targetInfo.targetId !== this.mainFrameId) {
           browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
         }
