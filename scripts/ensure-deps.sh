@@ -28,7 +28,13 @@ command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
 if command -v dpkg-query >/dev/null 2>&1; then has_package fonts-noto-cjk || need_apt+=(fonts-noto-cjk); fi
 # Subtitle burn-in renders with libass, which needs at least one installed font.
 if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list 2>/dev/null | head -n 1)" ]; then need_apt+=(fontconfig fonts-dejavu-core); fi
+# The desktop's own dialogs, opener and clipboard (native pickers, opening files and pages, copying).
+command -v zenity >/dev/null 2>&1 || need_apt+=(zenity)
+command -v xdg-open >/dev/null 2>&1 || need_apt+=(xdg-utils)
+command -v xclip >/dev/null 2>&1 || need_apt+=(xclip)
 if [ "$for_tests" = 1 ]; then
+  # pdfinfo, pdftotext and pdftoppm read the exported PDFs.
+  command -v pdfinfo >/dev/null 2>&1 && command -v pdftotext >/dev/null 2>&1 || need_apt+=(poppler-utils)
   command -v Xvfb >/dev/null 2>&1 && command -v xvfb-run >/dev/null 2>&1 || need_apt+=(xvfb)
   command -v xauth >/dev/null 2>&1 || need_apt+=(xauth)
   [ -x /usr/bin/python3.11 ] || need_apt+=(python3.11)

@@ -60,9 +60,11 @@ export async function printReportPdf(host: PrintHost, html: string, options: Pri
 }
 
 async function printIn(page: CDPSession, html: string, options: PrintOptions): Promise<Buffer> {
-  // Every request fails: images, fonts and styles by address, and any navigation.
-  page.on('Fetch.requestPaused', ({ requestId }) => {
-    page.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
+  // Every request fails: images, fonts and styles by address; a navigation is cancelled, so the
+  // report stays the document (a blocked one would put an error page in its place).
+  page.on('Fetch.requestPaused', ({ requestId, resourceType }) => {
+    const errorReason = resourceType === 'Document' ? 'Aborted' : 'BlockedByClient';
+    page.send('Fetch.failRequest', { requestId, errorReason }).catch(() => {});
   });
   const [, , , , { frameTree }] = await Promise.all([
     page.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
@@ -75,6 +77,9 @@ async function printIn(page: CDPSession, html: string, options: PrintOptions): P
   const { stream } = await page.send('Page.printToPDF', {
     ...A4,
     printBackground: true,
+    // No accessibility tags or outline: without them a long report prints faster, at half the size.
+    generateTaggedPDF: false,
+    generateDocumentOutline: false,
     ...options.print,
     transferMode: 'ReturnAsStream',
   });
