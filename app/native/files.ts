@@ -1,11 +1,9 @@
 /**
- * The file rules of the native actions: report names, the UTC stamp of
- * support files, the page's dialog filters, the folder a path opens, and
- * the reader of picked room lists.
+ * The file rules of the native actions: report names, the page's dialog
+ * filters, the folder a path opens, and the reader of picked room lists.
  */
 import path from 'node:path';
 import { inspectPath, readBounded } from '../../core/guard/paths.ts';
-import type { Clock } from '../../core/runtime/clock.ts';
 import { strictUtf8 } from '../../core/runtime/http-body.ts';
 import { isRecord } from '../../core/runtime/records.ts';
 import type { FsSeam } from '../../core/runtime/fs-seam.ts';
@@ -26,11 +24,6 @@ export function cleanTitle(title: unknown): string {
     name = name.slice(0, /[\ud800-\udbff]/.test(name.charAt(TITLE_LIMIT - 1)) ? TITLE_LIMIT - 1 : TITLE_LIMIT);
   }
   return name === '' ? DEFAULT_REPORT_TITLE : name;
-}
-
-/** The current time in UTC as YYYYMMDDHHMM, for the names of support files. */
-export function utcStamp(clock: Clock): string {
-  return new Date(clock.now()).toISOString().slice(0, 16).replace(/[-T:]/g, '');
 }
 
 const MAX_FILTERS = 20;

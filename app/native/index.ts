@@ -13,7 +13,7 @@ import { createNativeActions, type NativeActions } from './handlers.ts';
 import type { PrintHost } from './report-pdf.ts';
 
 export { createNativeActions, NATIVE_ACTIONS, type NativeActionName, type NativeActions, type NativeHandler } from './handlers.ts';
-export { cleanTitle, utcStamp, resolveLocalFolder } from './files.ts';
+export { cleanTitle, resolveLocalFolder } from './files.ts';
 
 export function platformNativeActions(service: ReviewService, window: () => PrintHost | null, options: { logger?: ShellLogger; clock?: Clock } = {}): NativeActions {
   return createNativeActions({

@@ -3,7 +3,8 @@ import { mkdir, readFile, symlink, truncate, writeFile } from 'node:fs/promises'
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 import { createNativeActions, MSG, type NativeContext, type NativeService } from '../../../app/native/handlers.ts';
-import { cleanTitle, utcStamp } from '../../../app/native/files.ts';
+import { cleanTitle } from '../../../app/native/files.ts';
+import { nameStamp } from '../../../app/diagnostics/handlers.ts';
 import { CHECK_RUNNING, SETTINGS_INVALID } from '../../../app/native/environment.ts';
 import type { EnvironmentReport } from '../../../core/media/environment.ts';
 import { FakeClock } from '../../support/clock.ts';
@@ -155,8 +156,8 @@ describe('report files', () => {
     process.env.TZ = 'Asia/Shanghai';
     try {
       assert.equal(new Date('2026-12-21T16:05:00Z').getDate(), 22); // local time is already the next day
-      assert.equal(utcStamp(new FakeClock('2026-12-21T16:05:59.999Z')), '202612211605');
-      assert.equal(utcStamp(new FakeClock('2027-01-01T00:00:00Z')), '202701010000');
+      assert.equal(nameStamp(new Date(new FakeClock('2026-12-21T16:05:59.999Z').now())), '202612211605');
+      assert.equal(nameStamp(new Date(new FakeClock('2027-01-01T00:00:00Z').now())), '202701010000');
     } finally {
       if (zone === undefined) delete process.env.TZ; else process.env.TZ = zone;
     }
