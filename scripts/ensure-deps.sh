@@ -18,9 +18,10 @@ fi
 has_package() { dpkg-query -W -f='${Status}' "$1" 2>/dev/null | grep -q 'install ok installed'; }
 
 # Debian packages: FFmpeg/FFprobe, OpenSSL (test certificates), Chromium for the
-# window and the CJK fonts its pages are drawn in; the tests also run a display
-# server (Xvfb) for the real window and Debian's own python3.11 with venv (the
-# recognition worker's tests build a venv from it); a font for libass.
+# window and the CJK fonts its pages are drawn in, secret-tool and notify-send;
+# the tests also run a display server (Xvfb) for the real window, Debian's own
+# python3.11 with venv (the recognition worker's tests build a venv from it) and
+# a private keyring (gnome-keyring on a D-Bus session); a font for libass.
 need_apt=()
 command -v ffmpeg >/dev/null 2>&1 && command -v ffprobe >/dev/null 2>&1 || need_apt+=(ffmpeg)
 command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
@@ -32,6 +33,9 @@ if ! command -v fc-list >/dev/null 2>&1 || [ -z "$(fc-list 2>/dev/null | head -n
 command -v zenity >/dev/null 2>&1 || need_apt+=(zenity)
 command -v xdg-open >/dev/null 2>&1 || need_apt+=(xdg-utils)
 command -v xclip >/dev/null 2>&1 || need_apt+=(xclip)
+# Secure storage (secret-tool) and OS notices (notify-send).
+command -v secret-tool >/dev/null 2>&1 || need_apt+=(libsecret-tools)
+command -v notify-send >/dev/null 2>&1 || need_apt+=(libnotify-bin)
 if [ "$for_tests" = 1 ]; then
   # pdfinfo, pdftotext and pdftoppm read the exported PDFs.
   command -v pdfinfo >/dev/null 2>&1 && command -v pdftotext >/dev/null 2>&1 || need_apt+=(poppler-utils)
@@ -39,6 +43,8 @@ if [ "$for_tests" = 1 ]; then
   command -v xauth >/dev/null 2>&1 || need_apt+=(xauth)
   [ -x /usr/bin/python3.11 ] || need_apt+=(python3.11)
   [ -x /usr/bin/python3.11 ] && /usr/bin/python3.11 -c 'import ensurepip, venv' >/dev/null 2>&1 || need_apt+=(python3.11-venv)
+  command -v gnome-keyring-daemon >/dev/null 2>&1 || need_apt+=(gnome-keyring)
+  command -v dbus-daemon >/dev/null 2>&1 || need_apt+=(dbus)
 fi
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then

@@ -1,11 +1,21 @@
 /**
- * Runs one of the desktop's own tools (a dialog, the opener, the clipboard)
- * from an argument list, never through a shell. Some of them leave a helper
- * behind that keeps our pipes open (the clipboard tool stays to serve the
- * selection, the opener may stay with the program it started), so a run
- * ends at the tool's exit, with whatever output arrived by then.
+ * How the shell runs the operating system's own programs: always a fixed
+ * program with an argument list, never through a shell.
+ *
+ * The desktop's tools (a dialog, the opener, the clipboard) run through
+ * `runTool`. Some of them leave a helper behind that keeps our pipes open (the
+ * clipboard tool stays to serve the selection, the opener may stay with the
+ * program it started), so a run ends at the tool's exit, with whatever output
+ * arrived by then.
+ *
+ * The platform layers (secure storage, notices, login item, tray) call their
+ * programs with secrets and user text on standard input, never on the
+ * command line (other users can read a process's arguments), and every run
+ * has a time limit.
  */
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
 import { systemSpawn, type SpawnFn } from '../../core/runtime/spawn-seam.ts';
 
 /** How long the pipes may stay open after the tool itself exited. */
@@ -102,4 +112,72 @@ export function firstErrorLine(result: ToolResult, fallback: string): string {
 /** Tells a tool that is not installed apart from one that failed. */
 export function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+}
+
+/* ------------------------------------------------------ platform layers */
+
+/** How long one call of a platform program may take. */
+export const PLATFORM_CALL_MS = 5000;
+
+export interface SyncRun {
+  /** Exit code, or null when the program did not start or was stopped. */
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  /** Set when the program could not start or ran past its limit. */
+  error?: Error;
+}
+
+export type SyncRunner = (command: string, args: readonly string[], options: { input?: string; env?: NodeJS.ProcessEnv; timeoutMs?: number }) => SyncRun;
+
+/** Runs a program to its end, blocking; for the few calls that must answer synchronously. */
+export const runSync: SyncRunner = (command, args, options) => {
+  const result = spawnSync(command, [...args], {
+    input: options.input ?? '',
+    env: options.env,
+    timeout: options.timeoutMs ?? PLATFORM_CALL_MS,
+    killSignal: 'SIGKILL',
+    shell: false,
+    windowsHide: true,
+    encoding: 'utf8',
+    maxBuffer: 1024 * 1024,
+  });
+  return { status: result.status, stdout: result.stdout ?? '', stderr: result.stderr ?? '', ...(result.error ? { error: result.error } : {}) };
+};
+
+/** The first executable file named `name` on the `PATH` of `env`, or null. */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter((dir) => path.isAbsolute(dir));
+  for (const dir of dirs) {
+    const candidate = path.join(dir, name);
+    try {
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * JSON whose every character outside ASCII is written as a \u escape, so
+ * that the text survives any code page of the program that reads it.
+ */
+export function asciiJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[\u007f-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** Windows PowerShell, the one every supported Windows has. */
+export const POWERSHELL = 'powershell.exe';
+
+/**
+ * The arguments that run a fixed PowerShell script. The script travels
+ * encoded (no quoting of it can go wrong) and reads its data from standard
+ * input.
+ */
+export function powershellArgs(script: string): string[] {
+  const prelude = "$ErrorActionPreference = 'Stop'\n$ProgressPreference = 'SilentlyContinue'\n";
+  return ['-NoLogo', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', Buffer.from(prelude + script, 'utf16le').toString('base64')];
 }

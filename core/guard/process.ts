@@ -25,6 +25,10 @@ export interface ProcessResult {
 export interface ProcessOptions {
   signal?: AbortSignal;
   cwd?: string;
+  /** Written to the program's standard input, which is then closed. */
+  input?: string;
+  /** The environment of the program (default: this process's). */
+  env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
   onStdout?: (text: string) => void;
   onStderr?: (text: string) => void;
@@ -85,6 +89,7 @@ export function runOwned(executable: string, args: readonly string[], options: P
     try {
       child = spawn(executable, [...args], {
         cwd: options.cwd,
+        env: options.env,
         shell: false,
         windowsHide: true,
         stdio: ['pipe', 'pipe', 'pipe'],
@@ -165,6 +170,7 @@ export function runOwned(executable: string, args: readonly string[], options: P
     };
 
     child.stdin?.on('error', () => {});
+    if (options.input !== undefined) child.stdin?.end(options.input);
     child.stdout?.on('data', feed(stdout, options.onStdout));
     child.stderr?.on('data', feed(stderr, options.onStderr));
     child.stdout?.on('error', () => {});
