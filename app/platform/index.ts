@@ -10,7 +10,7 @@
 import type { NotifyFn } from '../../core/service/shell.ts';
 import { createHttpClient, type PlatformFetch } from './http.ts';
 import { platformNotify } from './notify.ts';
-import { secureStorage, type SecureStorage } from './secure-storage.ts';
+import { platformKeyStore, secureStorage, type SecureStorage } from './secure-storage.ts';
 
 export { BackgroundController, type BackgroundOptions } from './background.ts';
 
@@ -19,10 +19,19 @@ export interface PlatformCallbacks extends SecureStorage {
   fetch: PlatformFetch;
 }
 
-export function platformCallbacks(options: { dataDir: string; userAgent: string }): PlatformCallbacks {
+export interface PlatformCallbackOptions {
+  dataDir: string;
+  /** The agent text of every HTTP request (`asciiUserAgent` of the default one). */
+  userAgent: string;
+  /** Where the D-Bus session, PATH and proxy settings come from (default: this process's environment). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export function platformCallbacks(options: PlatformCallbackOptions): PlatformCallbacks {
+  const env = options.env ?? process.env;
   return {
-    ...secureStorage(options.dataDir),
-    notify: platformNotify(),
-    fetch: createHttpClient({ userAgent: options.userAgent }),
+    ...secureStorage(options.dataDir, { keyStore: platformKeyStore(options.dataDir, process.platform, env) }),
+    notify: platformNotify(process.platform, { env }),
+    fetch: createHttpClient({ userAgent: options.userAgent, env }),
   };
 }

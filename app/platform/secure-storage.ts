@@ -148,9 +148,9 @@ function parseKeyId(text: string): KeyIdRecord | null {
   return null;
 }
 
-/** The key store of the running platform. */
-export function platformKeyStore(dataDir: string, platform: NodeJS.Platform = process.platform): KeyStore {
-  return platform === 'win32' ? dpapiKeyStore(dataDir) : secretToolKeyStore(dataDir);
+/** The key store of the running platform; on Linux the D-Bus session comes from `env`. */
+export function platformKeyStore(dataDir: string, platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env): KeyStore {
+  return platform === 'win32' ? dpapiKeyStore(dataDir) : secretToolKeyStore(dataDir, { env });
 }
 
 /* --------------------------------------------------------------- Linux */
