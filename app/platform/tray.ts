@@ -98,11 +98,11 @@ export function platformTray(platform: NodeJS.Platform = process.platform): Tray
 const TRAY_SCRIPT = `
 Add-Type -AssemblyName System.Windows.Forms, System.Drawing
 $utf8 = New-Object System.Text.UTF8Encoding $false
-$script:input = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), $utf8)
-$script:output = New-Object System.IO.StreamWriter([Console]::OpenStandardOutput(), $utf8)
-$script:output.AutoFlush = $true
+$script:reader = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), $utf8)
+$script:writer = New-Object System.IO.StreamWriter([Console]::OpenStandardOutput(), $utf8)
+$script:writer.AutoFlush = $true
 $script:icon = $null
-function Send($event) { $script:output.WriteLine(($event | ConvertTo-Json -Compress)) }
+function Send($message) { $script:writer.WriteLine(($message | ConvertTo-Json -Compress)) }
 function Quit {
   if ($script:icon) { $script:icon.Visible = $false; $script:icon.Dispose() }
   [System.Windows.Forms.Application]::Exit()
@@ -122,18 +122,18 @@ function Create($request) {
     if ($entry.separator) { [void]$menu.Items.Add((New-Object System.Windows.Forms.ToolStripSeparator)); continue }
     $item = New-Object System.Windows.Forms.ToolStripMenuItem([string]$entry.label)
     $item.Tag = [string]$entry.id
-    $item.add_Click({ param($sender, $e) Send @{ event = 'menu'; id = $sender.Tag } })
+    $item.add_Click({ param($source, $arguments) Send @{ event = 'menu'; id = $source.Tag } })
     [void]$menu.Items.Add($item)
   }
   $script:icon = New-Object System.Windows.Forms.NotifyIcon
   $script:icon.Icon = [System.Drawing.Icon]::FromHandle($bitmap.GetHicon())
   $script:icon.Text = [string]$request.tooltip
   $script:icon.ContextMenuStrip = $menu
-  $script:icon.add_MouseClick({ param($sender, $e) if ($e.Button -eq [System.Windows.Forms.MouseButtons]::Left) { Send @{ event = 'click' } } })
+  $script:icon.add_MouseClick({ param($source, $arguments) if ($arguments.Button -eq [System.Windows.Forms.MouseButtons]::Left) { Send @{ event = 'click' } } })
   $script:icon.Visible = $true
   Send @{ event = 'ready' }
 }
-$script:pending = $script:input.ReadLineAsync()
+$script:pending = $script:reader.ReadLineAsync()
 $timer = New-Object System.Windows.Forms.Timer
 $timer.Interval = 100
 $timer.add_Tick({
@@ -144,7 +144,7 @@ $timer.add_Tick({
       $request = $line | ConvertFrom-Json
       if ($request.op -eq 'create') { Create $request }
       elseif ($request.op -eq 'remove') { Quit; return }
-      $script:pending = $script:input.ReadLineAsync()
+      $script:pending = $script:reader.ReadLineAsync()
     }
   } catch {
     Send @{ event = 'error'; message = [string]$_ }

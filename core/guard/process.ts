@@ -27,8 +27,6 @@ export interface ProcessOptions {
   cwd?: string;
   /** Written to the program's standard input, which is then closed. */
   input?: string;
-  /** The environment of the program (default: this process's). */
-  env?: NodeJS.ProcessEnv;
   timeoutMs?: number;
   onStdout?: (text: string) => void;
   onStderr?: (text: string) => void;
@@ -89,7 +87,6 @@ export function runOwned(executable: string, args: readonly string[], options: P
     try {
       child = spawn(executable, [...args], {
         cwd: options.cwd,
-        env: options.env,
         shell: false,
         windowsHide: true,
         stdio: ['pipe', 'pipe', 'pipe'],

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { BackgroundController } from '../../../app/platform/background.ts';
-import { AUTOSTART_FILE, desktopEntry, execArg, windowsArg, xdgLoginItem } from '../../../app/platform/login-item.ts';
+import { AUTOSTART_FILE, desktopEntry, execArg, windowsArg, windowsLoginItem, xdgLoginItem } from '../../../app/platform/login-item.ts';
 import { helperTray, loadPng, noTray, SEPARATOR, trayImage, type TrayImage } from '../../../app/platform/tray.ts';
 import { fakeLoginItem, fakeTrayPort } from '../../support/platform.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -146,6 +146,24 @@ describe('login item', () => {
       ['', '""'],
     ];
     for (const [arg, expected] of cases) assert.equal(windowsArg(arg), expected, arg);
+  });
+});
+
+describe('login item (Windows), through a stand-in for PowerShell', () => {
+  test('the Run value is set and removed by the fixed script, name and command on standard input in ASCII; a failure rejects', async (t) => {
+    const dir = await tempDir(t);
+    const shell = path.join(dir, 'powershell');
+    const input = path.join(dir, 'input.json');
+    writeFileSync(shell, `#!/bin/sh\ncat > "${input}"\n`, { mode: 0o755 });
+    const item = windowsLoginItem({ command: ['C:\\Program Files\\Velunor\\node.exe', 'C:\\Velunor\\app\\main.ts'], shell });
+    await item.set(true);
+    const text = readFileSync(input, 'utf8');
+    assert.match(text, /^[\x20-\x7e]+$/);
+    assert.deepEqual(JSON.parse(text), { enabled: true, name: 'KORVANTIS直播复盘', value: '"C:\\Program Files\\Velunor\\node.exe" C:\\Velunor\\app\\main.ts --background' });
+    await item.set(false);
+    assert.equal((JSON.parse(readFileSync(input, 'utf8')) as { enabled: boolean }).enabled, false);
+    writeFileSync(shell, '#!/bin/sh\ncat >/dev/null\necho "Access denied" >&2\nexit 1\n', { mode: 0o755 });
+    await assert.rejects(item.set(true), /Access denied/);
   });
 });
 
