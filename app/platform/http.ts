@@ -13,7 +13,7 @@
  */
 import { EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
 import { runOwned } from '../../core/guard/process.ts';
-import type { ShellFetchOptions, ShellFetchResponse } from '../../core/service/shell.ts';
+import type { ShellFetch, ShellFetchOptions, ShellFetchResponse } from '../../core/service/shell.ts';
 import { PLATFORM_CALL_MS, POWERSHELL, powershellArgs } from './run.ts';
 
 export interface ProxySettings {
@@ -22,8 +22,7 @@ export interface ProxySettings {
   noProxy: string;
 }
 
-export type PlatformFetchOptions = Omit<ShellFetchOptions, 'redirect'> & { redirect?: 'follow' | 'error' | 'manual' };
-export type PlatformFetch = ((url: string, options?: PlatformFetchOptions) => Promise<ShellFetchResponse>) & {
+export type PlatformFetch = ShellFetch & {
   /** Closes the kept connections. */
   close(): Promise<void>;
 };
@@ -60,7 +59,7 @@ export function createHttpClient(options: HttpClientOptions): PlatformFetch {
     return dispatcher;
   };
 
-  const request = async (url: string, init: PlatformFetchOptions = {}): Promise<ShellFetchResponse> => {
+  const request = async (url: string, init: ShellFetchOptions = {}): Promise<ShellFetchResponse> => {
     init.signal?.throwIfAborted();
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(init.headers ?? {})) {

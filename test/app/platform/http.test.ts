@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createHttpClient, proxyFromEnv, proxyFromInternetSettings } from '../../../app/platform/http.ts';
 import { asciiUserAgent } from '../../../app/user-agent.ts';
+import { fetchOverHttps } from '../../../core/maintenance/https-hops.ts';
 import { startServer } from '../../support/http.ts';
 import { startProxy } from '../../support/proxy.ts';
 
@@ -70,6 +71,11 @@ describe('the platform HTTP client', () => {
     assert.equal(manual.headers.get('location'), '/ok');
     assert.equal(manual.redirected, false);
     assert.equal(manual.url, secure.url('/moved'));
+
+    // The update download walks its hops itself on top of `manual`.
+    const walked = await fetchOverHttps(client, secure.url('/moved'), {}, 'unsafe');
+    assert.equal(walked.url, secure.url('/ok'));
+    assert.deepEqual(JSON.parse(await walked.text()), { fine: true });
   });
 
   test('a chunked body arrives piece by piece and stops when the request is aborted midway', async (t) => {
