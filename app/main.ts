@@ -13,7 +13,6 @@ import path from 'node:path';
 import { Logger } from '../core/log/logger.ts';
 import { scheduleStartupUpdateCheck } from '../core/maintenance/startup-check.ts';
 import { ReviewService } from '../core/service/service.ts';
-import type { ShellCallbacks } from '../core/service/shell.ts';
 import { DISPLAY_NAME, PROGRAM_NAME, VERSION } from '../core/runtime/version.ts';
 import {
   exitReason, installProcessRecorders, recordBrowserGone, recordRendererGone, rendererGoneDetails, watchResponsiveness, type RecorderSinks,
@@ -23,6 +22,7 @@ import { chooseDataDirectory, prepareDataDirectory } from './data-dir.ts';
 import { RequestGate, type ActionTable } from './gate/gate.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { serveMediaRequests } from './media/interception.ts';
+import { BackgroundController, platformCallbacks, type PlatformCallbacks } from './platform/index.ts';
 import { showStartupFailure } from './startup-failure.ts';
 import { asciiUserAgent } from './user-agent.ts';
 import { WindowHost, type WindowHostOptions } from './window/host.ts';
@@ -31,14 +31,6 @@ export const NO_DESKTOP =
   '没有可用的图形桌面，程序窗口无法打开；直播间值守和录制照常进行，按 Ctrl+C 退出。';
 
 /* ------------------------------------------------ steps that join later */
-
-/**
- * Secure storage, notices and the proxy-aware HTTP client of the platform, whose requests carry
- * `userAgent`; the service's own defaults stand in.
- */
-function platformCallbacks(_userAgent: string): Omit<ShellCallbacks, 'logger' | 'crashReports'> {
-  return {};
-}
 
 /** The actions the page may ask for; none yet, so every request is refused as unknown. */
 function actionTable(_service: ReviewService): ActionTable {
@@ -59,8 +51,14 @@ function mediaStream(service: ReviewService): Pick<WindowHostOptions, 'serveMedi
   return { serveMedia: serveMediaRequests((assetId) => service.mediaAssetPath(assetId)) };
 }
 
-/** Login item and tray from the saved settings; neither exists yet. */
-function applyBackgroundSettings(_service: ReviewService): void {}
+/**
+ * Login item and tray from the saved settings (`BackgroundController` of `app/platform/`): applied
+ * at step 3.13 and again after every successful `settings/save` through `reapply`, which is the
+ * action table's `applyBackgroundSettings` (its `ShellParts`). Never fails.
+ */
+const backgroundSettings = {
+  reapply: (): void => {},
+};
 
 /** Version policy and usage statistics (never in test runs); a client that cannot start leaves the program running. */
 function startMaintenanceClients(service: ReviewService, logger: Logger): void {
@@ -82,8 +80,6 @@ function keepCrashDumpsLocal(crashDir: string): void {
 }
 
 export async function startProgram(argv: string[] = process.argv.slice(2), env: NodeJS.ProcessEnv = process.env): Promise<void> {
-  void argv; // `--background` matters only once a tray can hold the program.
-
   // Before the platform is ready: the local media scheme needs no registration ahead of the
   // window here (its requests reach the host's interception like every other), so the first
   // step is the test mode, then the program's name, the agent text and the data directory.
@@ -110,6 +106,8 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
   // 2. One program per data directory; a later start only asks this one to show its window.
   let logger: Logger | null = null;
   let host: WindowHost | null = null;
+  let callbacks: PlatformCallbacks | null = null;
+  let background: BackgroundController | null = null;
   let quitting = false;
   const showWindow = (): void => {
     logger?.info('second-start', {});
@@ -144,11 +142,27 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
     const sinks: RecorderSinks = { logger, crashReports };
     installProcessRecorders(sinks);
     // 3.4 The service with the shell's callbacks.
-    service = await ReviewService.open(choice.dir, { logger, crashReports, ...platformCallbacks(userAgent) });
+    callbacks = platformCallbacks({ dataDir: choice.dir, userAgent, env });
+    service = await ReviewService.open(choice.dir, { logger, crashReports, ...callbacks });
     process.stdout.write(`${DISPLAY_NAME}（${PROGRAM_NAME}）${VERSION}\n数据目录：${choice.dir}\n`);
     const bridge = pageBridge(service, logger);
 
     const headless = testMode && env.VELUNOR_TEST_HEADLESS === '1';
+    // 3.13's controller exists before the window: the tray's entries show and close it, and 3.15 asks it.
+    background = new BackgroundController({
+      testMode,
+      showWindow: () => { host?.showWindow().catch((error: unknown) => logger?.error('window-open-failed', { message: String(error) })); },
+      closeWindow: () => closeWindow(),
+    });
+    const controller = background;
+    backgroundSettings.reapply = () => void controller.apply(service.store.data.settings);
+    // 3.15 Only the first open of the run may stay in the tray; a later one is asked for.
+    let firstOpen = true;
+    const showAtFirstPaint = (): boolean => {
+      const hidden = firstOpen && controller.startsHidden(argv);
+      firstOpen = false;
+      return !hidden;
+    };
     if (!headless && !hasDesktop(env)) {
       process.stdout.write(`${NO_DESKTOP}\n`);
       void logger.warn('no-desktop', {});
@@ -160,6 +174,7 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
         crashDir: choice.crashDir,
         logger,
         headless,
+        showAtFirstPaint,
         ...mediaStream(service),
         prepare: bridge.prepare,
       });
@@ -173,7 +188,7 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
       });
       host.on('renderer-gone', (report) => recordRendererGone(sinks, rendererGoneDetails({ ...report })));
       // 3.8 Prompt broker, unsaved-work barrier and the page's lifecycle: closing the window quits.
-      host.on('closed', () => void quit('window-closed'));
+      host.on('closed', () => onWindowClosed());
       // 3.9 A window that stops responding.
       const window = host;
       watchResponsiveness(sinks, { ping: () => window.ping() });
@@ -181,7 +196,7 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
     // 3.11 Every change of the service reaches the page while the window exists.
     service.on('change', () => bridge.announceChange());
     // 3.12 The request channel is the gate's, put into the page by the host (above). 3.13 Login item and tray.
-    applyBackgroundSettings(service);
+    await background.apply(service.store.data.settings);
     // 3.14 Maintenance clients, not in test runs.
     if (!testMode) startMaintenanceClients(service, logger);
     // 3.15 The host shows the window at its first paint. 3.16 The update check, not in test runs.
@@ -208,13 +223,37 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
   // Neither the poll nor the lock keeps the process alive by itself; the program runs until it quits.
   setInterval(() => {}, 1 << 30);
 
+  /**
+   * The close road: with `closeToTray` on, a tray icon present and no exit asked for, the window
+   * goes to the tray (its browser ends; `showWindow` opens it again) and the program keeps running.
+   */
+  function onWindowClosed(): void {
+    const controller = background;
+    if (controller && !controller.quitting && controller.tray && service.store.data.settings.closeToTray === true) {
+      void logger?.info('window-to-tray', {});
+      void host?.browser?.close().catch(() => {});
+      return;
+    }
+    void quit(controller?.quitting ? 'tray-exit' : 'window-closed');
+  }
+
+  /** The tray's "退出": the window is asked to close, and the close road, seeing `quitting`, quits. */
+  function closeWindow(): void {
+    onWindowClosed();
+  }
+
   async function quit(reason: string): Promise<void> {
     if (quitting) return;
     quitting = true;
+    if (background) background.quitting = true;
     process.stdout.write('正在停止录制并保存…\n');
     const settled = await service.close().catch(() => false);
     if (!settled) process.stdout.write('仍有任务未结束，已尽量保存。\n');
     await host?.destroy().catch(() => {});
+    const icon = background?.tray;
+    if (background) background.tray = null;
+    try { icon?.remove(); } catch { /* gone already */ }
+    await callbacks?.fetch.close().catch(() => {});
     logger?.info('app-quit', { reason, settled });
     await lock.release();
     process.exit(0);

@@ -41,6 +41,11 @@ export interface WindowHostOptions {
    */
   prepare?: (session: CDPSession) => Promise<void>;
   /**
+   * Asked when an open is ready to be shown (its first paint): false leaves the window minimised.
+   * Default: always shown.
+   */
+  showAtFirstPaint?: () => boolean;
+  /**
    * Answers a media load of the window's page from the local media scheme or
    * from its path on the origin (`MEDIA_PREFIX`); none refuses them all.
    */
@@ -235,7 +240,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
         clearTimeout(fallback);
         if (this.shown || this.browser !== browser) return;
         this.shown = true;
-        if (!headless) void this.setWindowState('normal');
+        if (!headless && (this.options.showAtFirstPaint?.() ?? true)) void this.setWindowState('normal');
       };
       session.on('Page.lifecycleEvent', (event) => {
         if (event.frameId !== this.mainFrameId || event.loaderId !== loaderId) return;
