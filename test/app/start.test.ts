@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { asciiUserAgent } from '../../app/user-agent.ts';
+import { fakeProgram } from '../support/fake-program.ts';
+import { noSessionEnv } from '../support/keyring.ts';
 import { browserOfProfileRuns, killBrowserOf, logEvents, runProgram } from '../support/program.ts';
+import { sampleRoom } from '../support/rooms.ts';
 import { tempDir } from '../support/tmp.ts';
 import { waitUntil } from '../support/wait.ts';
 
@@ -84,4 +87,39 @@ test('agent texts keep only printable ASCII', () => {
     ['plain/1.0', 'plain/1.0'],
   ];
   for (const [agent, expected] of cases) assert.equal(asciiUserAgent(agent, '1.2.0'), expected, agent);
+});
+
+const RESUMED = ['--app-name=Velunor', '--', '已恢复值守', '按设置自动恢复了 1 路值守；手动停止过的本场仍保持停止。'];
+
+test('the program on the platform callbacks in test mode without a keyring: it starts with --background, shows an OS notice, writes no login item and quits on Ctrl+C', { timeout: 60_000 }, async (t) => {
+  // No session bus: secure storage takes its unavailable road (the keyring road is the service's own test).
+  const session = noSessionEnv(await tempDir(t, 'velunor-home-'));
+  const notifySend = await fakeProgram(t, 'notify-send', {});
+  const xdg = await tempDir(t, 'velunor-xdg-');
+  const dataDir = path.join(await tempDir(t), 'data');
+  mkdirSync(dataDir, { recursive: true });
+  // A room watched in automatic mode when the last run ended, resumed at start: the notice goes out.
+  const room = sampleRoom({ mode: 'auto', requestedPolicy: { mode: 'auto', monitoring: true }, resumeAvailable: true });
+  writeFileSync(path.join(dataDir, 'state.json'), JSON.stringify({
+    schema: 1, rooms: [room], tasks: [], notifications: [], credentials: [],
+    settings: { notifyEnabled: true, autoResumeMonitoring: true, launchAtLogin: true, closeToTray: true },
+  }));
+  const app = runProgram(t, {
+    dataDir,
+    command: [process.execPath, '--import', 'tsx', 'app/main.ts', '--background'],
+    env: {
+      ...session,
+      XDG_CONFIG_HOME: xdg,
+      PATH: `${path.dirname(notifySend.path)}${path.delimiter}${process.env.PATH}`,
+    },
+  });
+  await app.output(/直播间 1 个/);
+  await waitUntil(async () => (await notifySend.calls()).length > 0, 'the OS notice', 20_000);
+  assert.deepEqual(await notifySend.calls(), [RESUMED]);
+  assert.ok(!existsSync(path.join(xdg, 'autostart')), 'no login item in test mode');
+  app.child.kill('SIGINT');
+  assert.deepEqual(await app.exit, { code: 0, signal: null }, app.text());
+  const events = (await logEvents(dataDir)).map((e) => e.event);
+  assert.ok(!events.includes('window-to-tray'));
+  assert.ok(events.indexOf('service-close') < events.indexOf('app-quit'));
 });
