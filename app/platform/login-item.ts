@@ -73,7 +73,7 @@ export function desktopEntry(argv: string[]): string {
   return ['[Desktop Entry]', 'Type=Application', `Name=${PROGRAM_NAME}`, `Exec=${argv.map(execArg).join(' ')}`, 'Terminal=false', 'X-GNOME-Autostart-enabled=true', ''].join('\n');
 }
 
-/** Characters that make an Exec argument need quotes (Desktop Entry Specification, "The Exec key"). */
+/** Characters that make an Exec argument need quotes (the freedesktop.org desktop-entry rules, "The Exec key"). */
 const RESERVED = /[ \t\n"'\\><~|&;$*?#()`]/;
 
 /**

@@ -78,7 +78,7 @@ describe('the platform HTTP client', () => {
     assert.deepEqual(JSON.parse(await walked.text()), { fine: true });
   });
 
-  test('a chunked body arrives piece by piece and stops when the request is aborted midway', async (t) => {
+  test('a chunked body arrives chunk by chunk and stops when the request is aborted midway', async (t) => {
     const secure = await httpsHost(t);
     const proxy = await startProxy(t);
     const client = createHttpClient({ userAgent: AGENT, ca: secure.ca, env: { HTTPS_PROXY: proxy.url } });
