@@ -1,10 +1,27 @@
 /**
  * The page of the main window. Until the interface arrives it shows the
- * program's name and version.
+ * program's name, the version and the number of rooms from the service's
+ * snapshot, read through the bridge at start and again on every change.
  */
 declare const __VELUNOR_VERSION__: string;
 
-function render(root: HTMLElement): void {
+interface Bridge {
+  invoke(name: string, payload?: Record<string, unknown>): Promise<unknown>;
+  onChange(callback: () => void): () => void;
+}
+
+interface Snapshot {
+  version?: unknown;
+  rooms?: unknown;
+}
+
+declare global {
+  interface Window {
+    review?: Bridge;
+  }
+}
+
+function render(root: HTMLElement): { version: HTMLElement; rooms: HTMLElement } {
   const box = document.createElement('section');
   box.className = 'placeholder';
   const title = document.createElement('h1');
@@ -12,9 +29,47 @@ function render(root: HTMLElement): void {
   const version = document.createElement('p');
   version.id = 'version';
   version.textContent = `版本 ${__VELUNOR_VERSION__}`;
-  box.append(title, version);
+  const rooms = document.createElement('p');
+  rooms.id = 'rooms';
+  box.append(title, version, rooms);
   root.replaceChildren(box);
+  return { version, rooms };
+}
+
+/** Reads the snapshot; changes that arrive during a read are taken up by one more read after it. */
+function watchState(bridge: Bridge, view: { version: HTMLElement; rooms: HTMLElement }): void {
+  let reading = false;
+  let again = false;
+  let reads = 0;
+  const refresh = async () => {
+    if (reading) {
+      again = true;
+      return;
+    }
+    reading = true;
+    try {
+      do {
+        again = false;
+        const snapshot = (await bridge.invoke('state/get')) as Snapshot;
+        reads += 1;
+        view.version.textContent = `版本 ${String(snapshot.version ?? __VELUNOR_VERSION__)}`;
+        view.rooms.textContent = `直播间 ${Array.isArray(snapshot.rooms) ? snapshot.rooms.length : 0} 个`;
+        view.rooms.dataset.reads = String(reads);
+      } while (again);
+    } catch (error) {
+      view.rooms.textContent = `读取状态失败：${error instanceof Error ? error.message : String(error)}`;
+    } finally {
+      reading = false;
+    }
+  };
+  bridge.onChange(() => void refresh());
+  void refresh();
 }
 
 const root = document.getElementById('app');
-if (root) render(root);
+if (root) {
+  const view = render(root);
+  if (window.review) watchState(window.review, view);
+}
+
+export {};
