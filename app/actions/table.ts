@@ -373,8 +373,23 @@ export interface ActionTable {
   dispatch(name: string, payload: unknown): Promise<unknown>;
 }
 
+/**
+ * A deep copy of an answer. Answers are plain records, lists and scalars,
+ * copied by hand (several times faster than a structured clone for the
+ * small answers of most requests); anything else is cloned.
+ */
 function copyOf(value: unknown): unknown {
-  return value === undefined || value === null || typeof value !== 'object' ? value : structuredClone(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map(copyOf);
+  if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null) return structuredClone(value);
+  const copy: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const item = (value as Record<string, unknown>)[key];
+    // Defined as data, so that a key such as `__proto__` stays a key.
+    if (key === '__proto__') Object.defineProperty(copy, key, { value: copyOf(item), writable: true, enumerable: true, configurable: true });
+    else copy[key] = copyOf(item);
+  }
+  return copy;
 }
 
 export function createActionTable(options: { service: ShellService; shell?: ShellParts }): ActionTable {

@@ -51,7 +51,7 @@ export function standInBridge(table: ActionTable): StandInBridge {
         if (name !== BINDING) return;
         const { id, name: action, payload: body } = JSON.parse(payload) as { id: number; name: string; payload: unknown };
         const reply = (ok: boolean, value: unknown) =>
-          session.send('Runtime.evaluate', { expression: `__velunorAnswer(${id}, ${ok}, ${JSON.stringify(value ?? null)})`, contextId: executionContextId }).catch(() => {});
+          session.send('Runtime.evaluate', { expression: `__velunorAnswer(${id}, ${ok}, JSON.parse(${JSON.stringify(JSON.stringify(value ?? null))}))`, contextId: executionContextId }).catch(() => {});
         table.dispatch(action, body).then((value) => reply(true, value), (error: unknown) => reply(false, error instanceof Error ? error.message : String(error)));
       });
       await Promise.all([
