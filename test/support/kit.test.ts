@@ -9,6 +9,7 @@ import { fakeProgram } from './fake-program.ts';
 import { faultyFs } from './faulty-fs.ts';
 import { startServer } from './http.ts';
 import { fakeShell, ENCRYPT_UNAVAILABLE } from './shell.ts';
+import { FAKE_VERSION, fakeService } from './fake-service.ts';
 import { startStreamSource, waitForHls } from './stream.ts';
 import { tempDir } from './tmp.ts';
 
@@ -125,5 +126,44 @@ describe('seams', () => {
     shell.secureStorage.available = false;
     assert.throws(() => shell.encrypt('x'), { message: ENCRYPT_UNAVAILABLE });
     assert.throws(() => shell.decrypt(cipher), { message: 'Windows 安全存储不可用' });
+  });
+});
+
+describe('fake service', () => {
+  it('records every call, answers what it was told and refuses with the given message', async () => {
+    const service = fakeService();
+    assert.equal(service.upsert({ url: 'u' }), undefined);
+    service.answer('start', { id: 't1' });
+    service.answer('check', (id: string) => ({ live: id === 'r1' }));
+    service.refuse('resume', '需要先更新');
+    assert.deepEqual(service.start('r1'), { id: 't1' });
+    assert.equal(service.start('r2'), service.start('r3'));
+    assert.deepEqual(service.check('r1'), { live: true });
+    assert.throws(() => service.resume('r1'), { message: '需要先更新' });
+    service.tasks.cancel('t9');
+    service.pipeline.cancel('p1');
+    assert.deepEqual(service.calls.map((call) => call.name), ['upsert', 'start', 'start', 'start', 'check', 'resume', 'tasks.cancel', 'pipeline.cancel']);
+    assert.deepEqual(service.argsOf('start'), [['r1'], ['r2'], ['r3']]);
+    service.clearCalls();
+    assert.deepEqual(service.calls, []);
+    assert.deepEqual(service.start('r4'), { id: 't1' });
+  });
+
+  it('emits change, and its snapshot follows its state document', async () => {
+    const service = fakeService();
+    let heard = 0;
+    const listener = () => { heard += 1; };
+    service.on('change', listener);
+    service.emit('change');
+    service.off('change', listener);
+    service.emit('change');
+    assert.deepEqual([heard, service.changes], [1, 2]);
+    service.data.rooms.push({ id: 'r1', name: '间' });
+    const snapshot = await service.snapshot();
+    assert.equal(snapshot.version, FAKE_VERSION);
+    assert.deepEqual(snapshot.rooms, [{ id: 'r1', name: '间' }]);
+    assert.notEqual(snapshot.rooms[0], service.data.rooms[0]);
+    assert.deepEqual(snapshot.versionPolicy, { enabled: false, status: 'disabled', blocked: false });
+    assert.equal(service.getSettingsCatalog().schema, 1);
   });
 });
