@@ -371,6 +371,8 @@ export const ACTIONS: ReadonlyMap<string, Readonly<ActionRow>> = new Map(
 export interface ActionTable {
   /** Handles one admitted request: the handler's answer as a copy, or a failure with the refusal's message. */
   dispatch(name: string, payload: unknown): Promise<unknown>;
+  /** The same, one function per action name, for a gate that looks the name up itself. */
+  readonly handlers: ReadonlyMap<string, (payload: unknown) => Promise<unknown>>;
 }
 
 /**
@@ -394,12 +396,12 @@ function copyOf(value: unknown): unknown {
 
 export function createActionTable(options: { service: ShellService; shell?: ShellParts }): ActionTable {
   const context: Context = { service: options.service, shell: options.shell ?? {} };
-  return {
-    async dispatch(name, payload) {
-      const action = typeof name === 'string' ? ACTIONS.get(name) : undefined;
-      if (!action) throw new Error(UNKNOWN_ACTION);
-      const answer = await action.handle(readPayload(action.read, payload), context);
-      return action.fresh ? answer : copyOf(answer);
-    },
+  const dispatch = async (name: string, payload: unknown): Promise<unknown> => {
+    const action = typeof name === 'string' ? ACTIONS.get(name) : undefined;
+    if (!action) throw new Error(UNKNOWN_ACTION);
+    const answer = await action.handle(readPayload(action.read, payload), context);
+    return action.fresh ? answer : copyOf(answer);
   };
+  const handlers = new Map([...ACTIONS.keys()].map((name) => [name, (payload: unknown) => dispatch(name, payload)] as const));
+  return { dispatch, handlers };
 }

@@ -56,6 +56,15 @@ test('the table holds exactly the page\'s requests, and any other name is refuse
     assert.deepEqual(r.service.calls, []);
   });
 
+  await t.test('the handlers by name are the same rows', async () => {
+    const service = fakeService();
+    const table = createActionTable({ service });
+    assert.deepEqual([...table.handlers.keys()], [...ACTIONS.keys()]);
+    assert.equal(table.handlers.get('__proto__'), undefined);
+    await table.handlers.get('room/stop')!({ id: 'r1', keepWatching: false, extra: 1 });
+    assert.deepEqual(service.argsOf('stop'), [['r1', { keepWatching: false }]]);
+  });
+
   await t.test('a row not yet wired into the program answers the stop-gap refusal', async () => {
     const table = createActionTable({ service: fakeService() });
     await assert.rejects(table.dispatch('room/folder', { id: 'r1' }), { message: `${NOT_PROVIDED}room/folder` });
