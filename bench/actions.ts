@@ -5,10 +5,9 @@
  *    time per request (target < 5 µs); then the cost of a refused name.
  * 2. `state/get` on the data set of bench/snapshot.ts (6.5 MiB of JSON):
  *    the table alone, and the round trip from a real page in headless
- *    Chromium through the stand-in bridge of the table's road tests
- *    (median of 11 after a warm-up each).
+ *    Chromium through the request gate (median of 11 after a warm-up each).
  * 3. From the window's launch to the page having drawn its first snapshot
- *    (in-process host, headless, stand-in bridge), median of 5.
+ *    (in-process host with the gate, headless), median of 5.
  *
  *   node --import tsx bench/actions.ts [dispatch|state|first]
  */
@@ -20,8 +19,7 @@ import { serviceAdapter } from '../app/actions/adapter.ts';
 import { SHELL_ACTIONS, createActionTable, type ShellParts } from '../app/actions/table.ts';
 import { ReviewService } from '../core/service/service.ts';
 import { fakeService } from '../test/support/fake-service.ts';
-import { testHost } from '../test/support/host.ts';
-import { standInBridge } from '../test/app/actions/stand-in-bridge.ts';
+import { gateHost } from '../test/support/gate.ts';
 import { openSnapshotService } from './snapshot-data.ts';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -78,10 +76,8 @@ async function stateBench(): Promise<void> {
   }
   console.log(`state/get, the table alone: median ${median(alone).toFixed(1)} ms`);
 
-  const bridge = standInBridge(table);
-  const { page } = await testHost(scope, { prepare: bridge.prepare });
+  const { page } = await gateHost(scope, table.handlers);
   const trips = await page.evaluate(async () => {
-    const review = (window as unknown as { review: { invoke(name: string): Promise<unknown> } }).review;
     await review.invoke('state/get');
     const times: number[] = [];
     for (let i = 0; i < 11; i++) {
@@ -91,7 +87,7 @@ async function stateBench(): Promise<void> {
     }
     return times;
   });
-  console.log(`state/get round trip from the page (stand-in bridge, ${(JSON.stringify(await table.dispatch('state/get', {})).length / 1024 / 1024).toFixed(2)} MiB): median ${median(trips).toFixed(1)} ms (target < 150 ms through the gate)`);
+  console.log(`state/get round trip from the page through the gate (${(JSON.stringify(await table.dispatch('state/get', {})).length / 1024 / 1024).toFixed(2)} MiB): median ${median(trips).toFixed(1)} ms (target < 150 ms)`);
 }
 
 async function firstBench(): Promise<void> {
@@ -104,8 +100,7 @@ async function firstBench(): Promise<void> {
     service.closed = true;
     service.clock.clearInterval(service.timer);
     const started = performance.now();
-    const bridge = standInBridge(createActionTable({ service: serviceAdapter(service) }));
-    const { page } = await testHost(runScope, { prepare: bridge.prepare });
+    const { page } = await gateHost(runScope, createActionTable({ service: serviceAdapter(service) }).handlers);
     await page.waitForFunction(() => document.getElementById('rooms')?.dataset.reads === '1', { timeout: 60_000 });
     times.push(performance.now() - started);
     for (const fn of local.reverse()) await fn();
