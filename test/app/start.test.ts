@@ -43,7 +43,7 @@ test('without a desktop the service runs on its data directory and Ctrl+C ends i
   assert.equal(start?.detail?.portable, false);
 });
 
-test('the start command under a display opens the page; the end signal closes the service and the browser', { timeout: 120_000 }, async (t) => {
+test('the start command under a display opens the page, which reads the snapshot; the end signal closes the service and the browser', { timeout: 120_000 }, async (t) => {
   const display = await xDisplay(t);
   const dataDir = path.join(await tempDir(t), 'data');
   const app = runProgram(t, { dataDir, env: { DISPLAY: display }, command: ['bash', 'scripts/start.sh'] });
@@ -51,6 +51,8 @@ test('the start command under a display opens the page; the end signal closes th
     assert.equal(app.child.exitCode, null, app.text());
     return (await logEvents(dataDir)).some((e) => e.event === 'window-shown');
   }, 'the window to paint', 60_000);
+  // The page reads its first snapshot through the program's own gate and action table.
+  await waitUntil(async () => (await logEvents(dataDir)).some((e) => e.event === 'first-state-read'), 'the page to read the snapshot', 30_000);
   const profile = path.join(dataDir, 'browser');
   assert.equal(await browserOfProfileRuns(profile), true);
   app.child.kill('SIGTERM');
