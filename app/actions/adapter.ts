@@ -14,12 +14,11 @@ import { readTranscript, saveTranscript } from '../../core/review/transcripts.ts
 import { NOT_PROVIDED } from './table.ts';
 import { SERVICE_OPERATIONS, type ServiceOperation, type ShellService } from './service-port.ts';
 
-/** Operations of the port that the service may still lack; each answers the stop-gap refusal until it lands. */
-export const PENDING_OPERATIONS = [
-  'reviewCues', 'reviewMarks', 'reviewRisk', 'reviewMarkAdd', 'reviewMarkUpdate', 'reviewMarkRemove',
-  'wordsGet', 'wordsSave', 'wordsIgnore', 'scriptList', 'scriptAdd', 'scriptUpdate', 'scriptRemove',
-  'salesGet', 'salesImport', 'salesClear', 'searchTranscripts',
-] as const satisfies ReadonlyArray<ServiceOperation>;
+/**
+ * Operations of the port that the service may still lack; each answers the stop-gap refusal until
+ * it lands (none at present: every operation of the port is the service's own).
+ */
+export const PENDING_OPERATIONS = [] as const satisfies ReadonlyArray<ServiceOperation>;
 
 type Method = (...args: unknown[]) => unknown;
 

@@ -25,56 +25,19 @@ import type { Cue } from '../../core/review/cues.ts';
 import type { SalesSummary } from '../../core/review/sales-store.ts';
 import type { SalesMinute } from '../../core/review/sales.ts';
 import type { SearchReply as TranscriptSearch, TranscriptSearchResult } from '../../core/review/search.ts';
+import type { ReviewMark } from '../../core/review/marks.ts';
+import type { RiskHit } from '../../core/review/risk-detect.ts';
+import type { WordListSnapshot } from '../../core/review/word-list.ts';
+import type { ScriptLibraryItem, ScriptLibraryList } from '../../core/review/script-library.ts';
 
 export type {
   Room, Settings, SettingsCatalog, Notification, RoomPreview, RoomListDocument, Task, Session, Asset, RoomImportParseResult,
   RoomImportJobSnapshot, ResolvedSource, TranscriptDocument, SaveRequest, SaveResult, AiPreview, VersionGateSnapshot, InstallCommand,
   StateSnapshot, AttentionCounts, Cue, SalesSummary, SalesMinute, TranscriptSearch, TranscriptSearchResult,
+  ReviewMark, RiskHit, WordListSnapshot, ScriptLibraryItem, ScriptLibraryList,
 };
 
 type Answer<T> = T | Promise<T>;
-
-/* ------------------------------------------------- review materials */
-
-export interface ReviewMark {
-  id: string;
-  seconds: number;
-  note: string;
-  createdAt: string;
-}
-
-export type RiskCategory = 'absolute' | 'medical' | 'promise' | 'offsite' | 'custom';
-
-export interface RiskHit {
-  index: number;
-  start: number;
-  word: string;
-  category: RiskCategory;
-  label: string;
-  suggestion: string;
-  text: string;
-  offset: number;
-}
-
-export interface WordListSnapshot {
-  builtin: Array<{ word: string; category: RiskCategory; suggestion: string; label: string }>;
-  categories: Record<string, string>;
-  custom: Array<{ word: string; suggestion: string }>;
-  ignored: string[];
-}
-
-export interface ScriptLibraryItem {
-  id: string;
-  text: string;
-  note: string;
-  tags: string[];
-  sessionId: string;
-  roomName: string;
-  seconds: number | null;
-  createdAt: string;
-  /** Only on the answer of an add that found the same line already kept. */
-  duplicate?: true;
-}
 
 /* ---------------------------------------------------- the state document */
 
@@ -175,12 +138,13 @@ export interface ShellService {
   wordsGet(): Answer<WordListSnapshot>;
   wordsSave(input: { custom?: unknown; ignored?: unknown }): Answer<WordListSnapshot>;
   wordsIgnore(word: unknown): Answer<WordListSnapshot>;
-  scriptList(input: { query?: unknown; tag?: unknown }): Answer<{ items: ScriptLibraryItem[]; total: number; tags: Array<{ tag: string; count: number }> }>;
-  scriptAdd(input: Record<string, unknown>): Answer<ScriptLibraryItem>;
+  scriptList(input: { query?: unknown; tag?: unknown }): Answer<ScriptLibraryList>;
+  /** Marked `duplicate` when the same line of the same session and time was already kept. */
+  scriptAdd(input: Record<string, unknown>): Answer<ScriptLibraryItem & { duplicate?: true }>;
   scriptUpdate(id: unknown, changes: { text?: unknown; note?: unknown; tags?: unknown }): Answer<ScriptLibraryItem>;
   scriptRemove(id: unknown): Answer<{ removed: boolean }>;
   salesGet(sessionId: unknown): Answer<{ sales: SalesSummary | null }>;
-  salesImport(sessionId: unknown, bytes: Uint8Array, name: string): Answer<SalesSummary>;
+  salesImport(sessionId: unknown, bytes: Uint8Array, sourcePath: string): Answer<SalesSummary>;
   salesClear(sessionId: unknown): Answer<{ cleared: boolean }>;
 
   // AI service, robots, credentials and notifications

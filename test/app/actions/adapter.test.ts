@@ -73,18 +73,23 @@ test('requests reach the real service and come back as copies', async (t) => {
   await assert.rejects(table.dispatch('asset/run', { type: 'asr', assetId: randomUUID() }), { message: '未找到成果文件记录' });
 });
 
-test('operations the service lacks answer the stop-gap refusal with their name', async (t) => {
-  const { table, service } = await realTable(t);
-  const rows: Record<string, string> = {
-    'review/cues': 'reviewCues', 'review/marks': 'reviewMarks', 'review/risk': 'reviewRisk', 'review/mark-add': 'reviewMarkAdd',
-    'review/mark-update': 'reviewMarkUpdate', 'review/mark-remove': 'reviewMarkRemove', 'words/get': 'wordsGet', 'words/save': 'wordsSave',
-    'words/ignore': 'wordsIgnore', 'scripts/list': 'scriptList', 'scripts/add': 'scriptAdd', 'scripts/update': 'scriptUpdate',
-    'scripts/remove': 'scriptRemove', 'sales/get': 'salesGet', 'sales/clear': 'salesClear', 'sessions/search': 'searchTranscripts',
-  };
-  for (const [action, operation] of Object.entries(rows)) {
-    if (typeof (service as unknown as Record<string, unknown>)[operation] === 'function') continue; // it has landed
-    await assert.rejects(table.dispatch(action, { sessionId: 's1', assetId: 'a1', id: 'x', query: 'q', word: 'w' }), { message: NOT_PROVIDED + operation }, action);
-  }
+test('the review rows reach the service\'s review stores', async (t) => {
+  const { table } = await realTable(t);
+  const added = (await table.dispatch('scripts/add', { text: '今天的福利款只有五十单', note: '开场', extra: 'x' })) as { id: string; text: string };
+  assert.equal(added.text, '今天的福利款只有五十单');
+  const listed = (await table.dispatch('scripts/list', { query: '福利' })) as { items: Array<{ id: string }>; total: number };
+  assert.deepEqual([listed.items.map((item) => item.id), listed.total], [[added.id], 1]);
+  const words = (await table.dispatch('words/ignore', { word: '第一' })) as { ignored: string[] };
+  assert.deepEqual(words.ignored, ['第一']);
+  await assert.rejects(table.dispatch('review/marks', { sessionId: 'no-such-session' }), { message: '未找到这一场' });
+  await assert.rejects(table.dispatch('sessions/search', { query: '' }), { message: '请输入 1–100 个字的搜索内容' });
+});
+
+test('an operation the service does not offer answers the stop-gap refusal with its name', async (t) => {
+  const { service } = await realTable(t);
+  Object.defineProperty(service, 'wordsGet', { value: undefined });
+  const table = createActionTable({ service: serviceAdapter(service) });
+  await assert.rejects(table.dispatch('words/get', {}), { message: `${NOT_PROVIDED}wordsGet` });
   for (const name of PENDING_OPERATIONS) assert.ok((SERVICE_OPERATIONS as readonly string[]).includes(name), name);
 });
 
