@@ -1,10 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { serviceAdapter } from '../../../app/actions/adapter.ts';
-import { createActionTable } from '../../../app/actions/table.ts';
-import { VERSION } from '../../../core/runtime/version.ts';
-import { makeService } from '../../core/service/helpers.ts';
-import { gateHost } from '../../support/gate.ts';
+import { serviceAdapter } from '../../app/actions/adapter.ts';
+import { createActionTable } from '../../app/actions/table.ts';
+import { VERSION } from '../../core/runtime/version.ts';
+import { makeService } from '../core/service/helpers.ts';
+import { gateHost } from '../support/gate.ts';
 
 const WAIT = { timeout: 30_000 };
 
