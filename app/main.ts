@@ -26,23 +26,79 @@ import { BackgroundController, platformCallbacks, type PlatformCallbacks } from 
 import { showStartupFailure } from './startup-failure.ts';
 import { asciiUserAgent } from './user-agent.ts';
 import { WindowHost, type WindowHostOptions } from './window/host.ts';
+import { createActionTable, type ShellParts } from './actions/table.ts';
+import { serviceAdapter } from './actions/adapter.ts';
+import { createNativeActions } from './native/index.ts';
+import { diagnosticsHandlers, runtimeVersions } from './diagnostics/handlers.ts';
+import { platformClipboard } from './platform/clipboard.ts';
+import { platformDialogs } from './platform/dialogs.ts';
+import { platformOpener } from './platform/open.ts';
+import { userDirs } from './platform/user-dirs.ts';
 
 export const NO_DESKTOP =
   '没有可用的图形桌面，程序窗口无法打开；直播间值守和录制照常进行，按 Ctrl+C 退出。';
 
 /* ------------------------------------------------ steps that join later */
 
-/** The actions the page may ask for; none yet, so every request is refused as unknown. */
-function actionTable(_service: ReviewService): ActionTable {
-  return new Map();
+/**
+ * The actions the page may ask for: the action table over the service and the shell's own parts.
+ * The page's first snapshot read is logged with the time since the process began, the figure of
+ * the start as the user sees it.
+ */
+function actionTable(service: ReviewService, shell: ShellParts, logger: Logger): ActionTable {
+  const handlers = new Map(createActionTable({ service: serviceAdapter(service), shell }).handlers);
+  const read = handlers.get('state/get')!;
+  let first = true;
+  handlers.set('state/get', async (payload) => {
+    const snapshot = await read(payload);
+    if (first) {
+      first = false;
+      void logger.info('first-state-read', { sinceStart: Math.round(performance.now()) });
+    }
+    return snapshot;
+  });
+  return handlers;
+}
+
+/**
+ * The actions the service process carries out on the desktop itself: native dialogs, opening files,
+ * folders and pages, the clipboard, report files, the environment check, and the support files.
+ */
+function desktopActions(service: ReviewService, logger: Logger, crashReports: CrashReports, window: () => WindowHost | null): Omit<ShellParts, 'announceChange' | 'applyBackgroundSettings' | 'logger'> {
+  const dialogs = platformDialogs();
+  const opener = platformOpener();
+  const native = createNativeActions({ service, window, dialogs, opener, clipboard: platformClipboard(), userDirs: () => userDirs(), logger });
+  const support = diagnosticsHandlers({
+    snapshot: () => service.snapshot(),
+    logger,
+    lastEnvironmentReport: () => native.environment.lastReport,
+    versions: async () => runtimeVersions((await window()?.browser?.version().catch(() => '')) ?? ''),
+    saveDialog: (request) => dialogs.saveFile({ defaultPath: request.defaultPath, filters: [...request.filters] }),
+    crashReports,
+    showItemInFolder: (file) => opener.showItem(file),
+    desktopDir: () => userDirs().desktop,
+  });
+  return {
+    crashReports,
+    handlers: {
+      ...native.handlers,
+      'diagnostics/export': () => support.exportDiagnostics(),
+      'feedback/save': (input) => support.saveFeedbackFile(input),
+    },
+    confirmAiReview: (preview) => native.confirmAiReview(preview),
+  };
 }
 
 /** The request channel and the bridge the page talks through, with the gate in front of the action table. */
-function pageBridge(service: ReviewService, logger: Logger): Pick<WindowHostOptions, 'prepare'> & { announceChange(): void } {
-  const gate = new RequestGate({ actions: actionTable(service), logger });
+function pageBridge(service: ReviewService, logger: Logger, desktop: ShellParts): Pick<WindowHostOptions, 'prepare'> & { announceChange(): void } {
+  const announceChange = () => gate.notify('review:change');
+  const gate: RequestGate = new RequestGate({
+    actions: actionTable(service, { ...desktop, logger, announceChange, applyBackgroundSettings: () => backgroundSettings.reapply() }, logger),
+    logger,
+  });
   return {
     prepare: (session) => gate.attach(session),
-    announceChange: () => gate.notify('review:change'),
+    announceChange,
   };
 }
 
@@ -145,7 +201,7 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
     callbacks = platformCallbacks({ dataDir: choice.dir, userAgent, env });
     service = await ReviewService.open(choice.dir, { logger, crashReports, ...callbacks });
     process.stdout.write(`${DISPLAY_NAME}（${PROGRAM_NAME}）${VERSION}\n数据目录：${choice.dir}\n`);
-    const bridge = pageBridge(service, logger);
+    const bridge = pageBridge(service, logger, desktopActions(service, logger, crashReports, () => host));
 
     const headless = testMode && env.VELUNOR_TEST_HEADLESS === '1';
     // 3.13's controller exists before the window: the tray's entries show and close it, and 3.15 asks it.
