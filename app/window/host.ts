@@ -9,6 +9,13 @@
  * A browser that ends without `destroy` (killed, crashed) does not end the
  * program: "gone" is emitted and the next `showWindow` starts it again.
  * Closing the window emits "closed".
+ *
+ * Closing is the program's to decide: the page carries a beforeunload
+ * handler, the host answers the browser's leave-page dialog with "stay" and
+ * emits "close-requested" instead. The browser raises that dialog only for a
+ * page the user has interacted with, so the host gives the page that
+ * activation after each load of the entry page: a close with no input at all
+ * is caught too. `destroy` closes the browser without raising it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -64,7 +71,17 @@ export interface WindowHostEvents {
   closed: [];
   /** The page's process ended; the browser's report of it ({status, errorCode}). */
   'renderer-gone': [report: Protocol.Target.TargetCrashedEvent];
+  /** The user asked to close the window; it stays open until `destroy`. */
+  'close-requested': [];
+  /** A navigation of the page's main frame started (every load, a reload). */
+  'page-loading': [];
 }
+
+/** Makes the browser ask before the top document goes away; the host answers that question. */
+const CLOSE_GUARD_SCRIPT = `(() => {
+  if (globalThis !== globalThis.top) return;
+  globalThis.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+})();`;
 
 let sandboxOffLogged = false;
 
@@ -199,12 +216,14 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       // Page first: without it a script added for new documents never runs. The commands of one
       // session are carried out in the order sent, so they are sent without waiting in between.
       session.on('Fetch.requestPaused', (event) => void this.answer(session, event));
+      this.guardClose(session);
       const [, , , { frameTree }] = await Promise.all([
         session.send('Page.enable'),
         session.send('Runtime.enable'),
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         session.send('Page.getFrameTree'),
         session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+        session.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD_SCRIPT }),
         browserSession.send('Browser.grantPermissions', { origin: ORIGIN, permissions: [] }),
         browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       ]);
@@ -262,6 +281,24 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       await this.closeBrowser(browser, child);
       throw error;
     }
+  }
+
+  /**
+   * The leave-page dialog is answered "stay" and becomes a close request; each load of the
+   * entry page gets the user activation without which the browser would not ask.
+   */
+  private guardClose(session: CDPSession): void {
+    session.on('Page.javascriptDialogOpening', (event) => {
+      if (event.type !== 'beforeunload') return;
+      session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
+      if (!this.destroyed) this.emit('close-requested');
+    });
+    session.on('Page.frameStartedLoading', ({ frameId }) => {
+      if (frameId === this.mainFrameId) this.emit('page-loading');
+    });
+    session.on('Page.domContentEventFired', () => {
+      session.send('Runtime.evaluate', { expression: `location.href === ${JSON.stringify(ENTRY_URL)}`, userGesture: true, silent: true }).catch(() => {});
+    });
   }
 
   /** Serves the origin, hands the page's media loads on, refuses everything else. */
@@ -337,6 +374,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     if (this.opening) await this.opening.catch(() => {});
     if (!this.options.headless) await this.setWindowState('normal');
     await this.session?.send('Page.bringToFront').catch(() => {});
+  }
+
+  /** Hides the window to the tray (minimised: the window stays, its page keeps running). */
+  async hideWindow(): Promise<void> {
+    if (!this.options.headless) await this.setWindowState('minimized');
   }
 
   /** Closes the window and ends its browser; the host cannot open again. */
