@@ -19,9 +19,12 @@ import {
 } from './crash/recorders.ts';
 import { CrashReports } from './crash/reports.ts';
 import { chooseDataDirectory, prepareDataDirectory } from './data-dir.ts';
+import { createExitShell, type ExitShell } from './exit/exit.ts';
+import { hookWindow, hostWindowPort } from './exit/window-port.ts';
 import { RequestGate, type ActionTable } from './gate/gate.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { serveMediaRequests } from './media/interception.ts';
+import { startInstaller } from '../core/maintenance/installer-start.ts';
 import { BackgroundController, platformCallbacks, type PlatformCallbacks } from './platform/index.ts';
 import { showStartupFailure } from './startup-failure.ts';
 import { asciiUserAgent } from './user-agent.ts';
@@ -64,7 +67,7 @@ function actionTable(service: ReviewService, shell: ShellParts, logger: Logger):
  * The actions the service process carries out on the desktop itself: native dialogs, opening files,
  * folders and pages, the clipboard, report files, the environment check, and the support files.
  */
-function desktopActions(service: ReviewService, logger: Logger, crashReports: CrashReports, window: () => WindowHost | null): Omit<ShellParts, 'announceChange' | 'applyBackgroundSettings' | 'logger'> {
+function desktopActions(service: ReviewService, logger: Logger, crashReports: CrashReports, window: () => WindowHost | null): Omit<ShellParts, 'announceChange' | 'applyBackgroundSettings' | 'logger'> & { cancelEnvironmentCheck(): void } {
   const dialogs = platformDialogs();
   const opener = platformOpener();
   const native = createNativeActions({ service, window, dialogs, opener, clipboard: platformClipboard(), userDirs: () => userDirs(), logger });
@@ -86,17 +89,23 @@ function desktopActions(service: ReviewService, logger: Logger, crashReports: Cr
       'feedback/save': (input) => support.saveFeedbackFile(input),
     },
     confirmAiReview: (preview) => native.confirmAiReview(preview),
+    cancelEnvironmentCheck: () => native.environment.cancel(),
   };
 }
 
-/** The request channel and the bridge the page talks through, with the gate in front of the action table. */
-function pageBridge(service: ReviewService, logger: Logger, desktop: ShellParts): Pick<WindowHostOptions, 'prepare'> & { announceChange(): void } {
+/**
+ * The request channel and the bridge the page talks through, with the gate in front of the action
+ * table; the guarded exit's four requests join the desktop's own rows.
+ */
+function pageBridge(service: ReviewService, logger: Logger, desktop: ShellParts, exit: ExitShell): Pick<WindowHostOptions, 'prepare'> & { announceChange(): void; gate: RequestGate } {
   const announceChange = () => gate.notify('review:change');
+  const handlers = { ...desktop.handlers, ...exit.handlers };
   const gate: RequestGate = new RequestGate({
-    actions: actionTable(service, { ...desktop, logger, announceChange, applyBackgroundSettings: () => backgroundSettings.reapply() }, logger),
+    actions: actionTable(service, { ...desktop, handlers, logger, announceChange, applyBackgroundSettings: () => backgroundSettings.reapply() }, logger),
     logger,
   });
   return {
+    gate,
     prepare: (session) => gate.attach(session),
     announceChange,
   };
@@ -164,7 +173,8 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
   let host: WindowHost | null = null;
   let callbacks: PlatformCallbacks | null = null;
   let background: BackgroundController | null = null;
-  let quitting = false;
+  let ended = false;
+  let exitShell: ExitShell | null = null;
   const showWindow = (): void => {
     logger?.info('second-start', {});
     host?.showWindow().catch((error: unknown) => logger?.error('window-open-failed', { message: String(error) }));
@@ -201,16 +211,49 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
     callbacks = platformCallbacks({ dataDir: choice.dir, userAgent, env });
     service = await ReviewService.open(choice.dir, { logger, crashReports, ...callbacks });
     process.stdout.write(`${DISPLAY_NAME}（${PROGRAM_NAME}）${VERSION}\n数据目录：${choice.dir}\n`);
-    const bridge = pageBridge(service, logger, desktopActions(service, logger, crashReports, () => host));
+    const desktop = desktopActions(service, logger, crashReports, () => host);
 
     const headless = testMode && env.VELUNOR_TEST_HEADLESS === '1';
     // 3.13's controller exists before the window: the tray's entries show and close it, and 3.15 asks it.
+    // Its "退出" sets `quitting` and asks the window to close: the close handler of the guarded exit.
     background = new BackgroundController({
       testMode,
       showWindow: () => { host?.showWindow().catch((error: unknown) => logger?.error('window-open-failed', { message: String(error) })); },
-      closeWindow: () => closeWindow(),
+      closeWindow: () => requestClose(),
     });
     const controller = background;
+    // 3.8 / 3.17 The guarded exit: its state and page requests exist before the channel does;
+    // every close of the window, the tray's exit, the end signals and an update install pass its
+    // close handler, which shares `quitting` with the tray.
+    const openService = service;
+    const notify = callbacks.notify;
+    const exit = createExitShell({
+      window: hostWindowPort(() => host, () => bridge.gate),
+      service: {
+        close: () => openService.close(),
+        reopen: () => openService.reopen(),
+        updateInstallCommand: () => openService.updateInstallCommand(),
+        cancelEnvironmentCheck: () => desktop.cancelEnvironmentCheck(),
+      },
+      dialogs: platformDialogs(),
+      tray: {
+        hasTray: () => controller.tray !== null,
+        closeToTray: () => openService.store.data.settings.closeToTray === true,
+        // The platform's notice shows only where the system supports notices.
+        notificationsSupported: () => true,
+        showNotice: (title, message) => notify({ title, message }),
+        requestClose: () => requestClose(),
+      },
+      quitFlag: controller,
+      logger,
+      // A refused exit also says why on the terminal (the only place it shows without a window).
+      onWarning: (message) => process.stdout.write(`${message}\n`),
+    });
+    exitShell = exit;
+    const requestClose = (): void => {
+      exit.onWindowClose().then((closed) => { if (closed) void quit('window-closed'); }, () => {});
+    };
+    const bridge = pageBridge(service, logger, desktop, exit);
     backgroundSettings.reapply = () => void controller.apply(service.store.data.settings);
     // 3.15 Only the first open of the run may stay in the tray; a later one is asked for.
     let firstOpen = true;
@@ -243,8 +286,8 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
         if (!recordBrowserGone(sinks, code, signal)) void log.warn('child-gone', { type: 'browser', reason: exitReason(code, signal) });
       });
       host.on('renderer-gone', (report) => recordRendererGone(sinks, rendererGoneDetails({ ...report })));
-      // 3.8 Prompt broker, unsaved-work barrier and the page's lifecycle: closing the window quits.
-      host.on('closed', () => onWindowClosed());
+      // 3.8 The page's lifecycle resets the exit state; a close request goes to the close handler.
+      hookWindow(host, exit, requestClose);
       // 3.9 A window that stops responding.
       const window = host;
       watchResponsiveness(sinks, { ping: () => window.ping() });
@@ -258,8 +301,13 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
     // 3.15 The host shows the window at its first paint. 3.16 The update check, not in test runs.
     if (!testMode) scheduleStartupUpdateCheck(service);
     // 3.17 Close guard: Ctrl+C and the end signal take the tray's exit road.
-    process.on('SIGINT', () => void quit('signal'));
-    process.on('SIGTERM', () => void quit('signal'));
+    const exitBySignal = (): void => {
+      process.stdout.write('正在停止录制并保存…\n');
+      exit.quitting = true;
+      requestClose();
+    };
+    process.on('SIGINT', exitBySignal);
+    process.on('SIGTERM', exitBySignal);
     // 3.18 A second start shows the window (wired to the lock above). 3.19 The page.
     await host?.launch();
   } catch (error) {
@@ -280,37 +328,21 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
   setInterval(() => {}, 1 << 30);
 
   /**
-   * The close road: with `closeToTray` on, a tray icon present and no exit asked for, the window
-   * goes to the tray (its browser ends; `showWindow` opens it again) and the program keeps running.
+   * The last steps, after the guarded exit closed the service and destroyed the window: the
+   * committed installer starts on its own, the tray icon goes, the run log (written line by
+   * line) has everything.
    */
-  function onWindowClosed(): void {
-    const controller = background;
-    if (controller && !controller.quitting && controller.tray && service.store.data.settings.closeToTray === true) {
-      void logger?.info('window-to-tray', {});
-      void host?.browser?.close().catch(() => {});
-      return;
-    }
-    void quit(controller?.quitting ? 'tray-exit' : 'window-closed');
-  }
-
-  /** The tray's "退出": the window is asked to close, and the close road, seeing `quitting`, quits. */
-  function closeWindow(): void {
-    onWindowClosed();
-  }
-
   async function quit(reason: string): Promise<void> {
-    if (quitting) return;
-    quitting = true;
-    if (background) background.quitting = true;
-    process.stdout.write('正在停止录制并保存…\n');
-    const settled = await service.close().catch(() => false);
-    if (!settled) process.stdout.write('仍有任务未结束，已尽量保存。\n');
+    if (ended) return;
+    ended = true;
+    const install = exitShell?.takeCommittedInstall() ?? null;
+    if (install) await startInstaller(install, { logger: logger ?? undefined });
     await host?.destroy().catch(() => {});
     const icon = background?.tray;
     if (background) background.tray = null;
     try { icon?.remove(); } catch { /* gone already */ }
     await callbacks?.fetch.close().catch(() => {});
-    logger?.info('app-quit', { reason, settled });
+    logger?.info('app-quit', { reason });
     await lock.release();
     process.exit(0);
   }

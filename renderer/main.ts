@@ -1,13 +1,15 @@
 /**
  * The page of the main window. Until the interface arrives it shows the
  * program's name, the version and the number of rooms from the service's
- * snapshot, read through the bridge at start and again on every change.
+ * snapshot, read through the bridge at start and again on every change, and
+ * plays the exit's no-drafts side.
  */
 declare const __VELUNOR_VERSION__: string;
 
 interface Bridge {
   invoke(name: string, payload?: Record<string, unknown>): Promise<unknown>;
   onChange(callback: () => void): () => void;
+  onWindowDraftSync(callback: (payload: unknown) => void): () => void;
 }
 
 interface Snapshot {
@@ -66,10 +68,24 @@ function watchState(bridge: Bridge, view: { version: HTMLElement; rooms: HTMLEle
   void refresh();
 }
 
+/**
+ * The exit's no-drafts side: this page has no unsaved work, so every unsaved-work request is
+ * answered "nothing unsaved" with its token; then the host is told the page is ready.
+ */
+function reportNoDrafts(bridge: Bridge): void {
+  bridge.onWindowDraftSync((payload) => {
+    const token = (payload as { token?: unknown } | null)?.token;
+    if (typeof token !== 'string' || !/^[0-9a-fA-F-]{36}$/.test(token)) return;
+    bridge.invoke('drafts/status', { settings: false, transcript: false, room: false, bulk: false, revision: 0, syncToken: token }).catch(() => {});
+  });
+  bridge.invoke('window/ui-ready').catch(() => {});
+}
+
 const root = document.getElementById('app');
 if (root) {
   const view = render(root);
   if (window.review) watchState(window.review, view);
 }
+if (window.review) reportNoDrafts(window.review);
 
 export {};

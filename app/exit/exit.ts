@@ -8,6 +8,7 @@ import { systemClock, type Clock } from '../../core/runtime/clock.ts';
 import type { InstallCommand } from '../../core/maintenance/types.ts';
 import type { ShellLogger } from '../../core/service/shell.ts';
 import type { Channel } from '../gate/bridge.ts';
+import type { DialogPort as PlatformDialogs, MessageBoxOptions } from '../platform/dialogs.ts';
 import { createDraftSync, type DraftSync } from './draft-sync.ts';
 import { createCloseGuard, DRAFT_SYNC_NOT_CONFIRMED, ExitError, type CloseGuard } from './guard.ts';
 import { createWindowPrompts, DRAFT_LABELS, type PromptContent, type WindowPrompts } from './prompts.ts';
@@ -35,19 +36,9 @@ export interface DraftFlags {
   bulk: boolean;
 }
 
-/** A native message box; answers the index of the chosen button (the cancel one when closed). */
-export interface MessageBoxOptions {
-  type: 'question' | 'warning';
-  title: string;
-  message: string;
-  detail?: string;
-  buttons: string[];
-  defaultId: number;
-  cancelId: number;
-}
-export interface DialogPort {
-  messageBox(options: MessageBoxOptions): Promise<number>;
-}
+/** The native message box (answers the index of the chosen button, the cancel one when closed). */
+export type DialogPort = Pick<PlatformDialogs, 'messageBox'>;
+export type { MessageBoxOptions };
 
 export interface ExitWindowPort {
   /** The window exists (it may be hidden or its page crashed). */
@@ -84,6 +75,10 @@ export interface ExitShellOptions {
   tray?: Partial<TrayPort>;
   logger?: ShellLogger;
   newToken?: () => string;
+  /** Where `quitting` lives when the tray shares it (else in the shell itself). */
+  quitFlag?: { quitting: boolean };
+  /** Also told every warning of a refused exit. */
+  onWarning?(message: string): void;
 }
 
 interface PendingInstall {
@@ -134,6 +129,7 @@ export function createExitShell(options: ExitShellOptions): ExitShell {
   const { window, service, dialogs, logger } = options;
   const tray = options.tray ?? {};
   let crashed = false;
+  const quitFlag = options.quitFlag ?? { quitting: false };
   const pageAvailable = () => window.exists() && !crashed;
 
   const state: ExitShell['state'] = {
@@ -241,6 +237,7 @@ export function createExitShell(options: ExitShellOptions): ExitShell {
       await window.destroy();
     },
     showWarning(message) {
+      try { options.onWarning?.(message); } catch { /* the prompt still shows */ }
       showWindowQuietly();
       return prompts.request({ kind: 'warning', labels: [], message, waitMs: WARNING_WAIT_MS });
     },
@@ -257,7 +254,8 @@ export function createExitShell(options: ExitShellOptions): ExitShell {
     barrier,
     prompts,
     state,
-    quitting: false,
+    get quitting() { return quitFlag.quitting; },
+    set quitting(value: boolean) { quitFlag.quitting = value; },
     async onWindowClose() {
       if (guard.isClosing()) {
         shell.quitting = false;

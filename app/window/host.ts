@@ -59,6 +59,8 @@ export interface WindowHostOptions {
   serveMedia?: (request: Protocol.Fetch.RequestPausedEvent) => Promise<MediaAnswer>;
   /* Test options: never set by the program itself. */
   headless?: boolean;
+  /** False lets the page leave without asking (tests that reload the page at will). */
+  guardClose?: boolean;
   proxyServer?: string;
 }
 
@@ -77,10 +79,26 @@ export interface WindowHostEvents {
   'page-loading': [];
 }
 
-/** Makes the browser ask before the top document goes away; the host answers that question. */
+/**
+ * Makes the browser ask before the top document goes away; the host answers that question.
+ * The user's own reload keys (Ctrl+R, F5: trusted key presses, which no script can make) let
+ * the next second's unload pass, so a broken page can always be reloaded.
+ */
 const CLOSE_GUARD_SCRIPT = `(() => {
-  if (globalThis !== globalThis.top) return;
-  globalThis.addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
+  const global = globalThis;
+  if (global !== global.top) return;
+  const now = Date.now;
+  let reloadUntil = 0;
+  global.addEventListener('keydown', (event) => {
+    if (!event.isTrusted) return;
+    const key = event.key;
+    if (key === 'F5' || ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R'))) reloadUntil = now() + 1000;
+  }, true);
+  global.addEventListener('beforeunload', (event) => {
+    if (now() < reloadUntil) return;
+    event.preventDefault();
+    event.returnValue = '';
+  });
 })();`;
 
 let sandboxOffLogged = false;
@@ -223,7 +241,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         session.send('Page.getFrameTree'),
         session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-        session.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD_SCRIPT }),
+        ...(this.options.guardClose === false ? [] : [session.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD_SCRIPT })]),
         browserSession.send('Browser.grantPermissions', { origin: ORIGIN, permissions: [] }),
         browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       ]);

@@ -6,7 +6,8 @@
  *   await page.evaluate(() => document.title);
  *   log.entries                      // what the host wrote to its run log
  *
- * The browser ends when the test ends.
+ * The browser ends when the test ends. The page leaves without asking unless
+ * `guardClose: true` is given (then a close of the window becomes "close-requested").
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -35,6 +36,8 @@ export async function testHost(t: TestContext, options: Partial<WindowHostOption
     crashDir: path.join(dataDir, 'Crashpad'),
     logger: log,
     headless: true,
+    // The page may be reloaded at will unless a test asks for the close guard.
+    guardClose: false,
     ...options,
   });
   // The browser ends before its profile folder is removed.
