@@ -12,8 +12,8 @@ export interface Rig {
   shell: ExitShell;
   /** Everything in order: notifications as "channel json", port calls as plain names. */
   events: string[];
-  win: { exists: boolean; shown: number; hidden: number; destroyed: boolean };
-  service: { closeAnswer: boolean | Error; closes: number; reopens: number; onClose?: () => void; install: InstallCommand | Error };
+  win: { exists: boolean; shown: number; hidden: number; destroyed: boolean; onDestroy?: () => void };
+  service: { closeAnswer: boolean | Error; closes: number; reopens: number; onClose?: () => void; install: InstallCommand | Error; closeMs?: number };
   boxes: Array<{ options: MessageBoxOptions; answer(index: number): void; fail(): void }>;
   tray: { has: boolean; toTray: boolean; notices: string[]; closes: number };
   /** The barrier's token of the last draft-sync notification. */
@@ -28,7 +28,7 @@ export const INSTALL: InstallCommand = { command: '/opt/setup', args: ['/S', '/R
 export function rig(): Rig {
   const clock = new FakeClock();
   const events: string[] = [];
-  const win = { exists: true, shown: 0, hidden: 0, destroyed: false };
+  const win: Rig['win'] = { exists: true, shown: 0, hidden: 0, destroyed: false };
   const service: Rig['service'] = { closeAnswer: true, closes: 0, reopens: 0, install: INSTALL };
   const boxes: Rig['boxes'] = [];
   const tray = { has: false, toTray: false, notices: [] as string[], closes: 0 };
@@ -44,13 +44,14 @@ export function rig(): Rig {
       },
       show: () => { win.shown += 1; events.push('show'); },
       hide: () => { win.hidden += 1; events.push('hide'); },
-      destroy: async () => { win.destroyed = true; win.exists = false; events.push('destroy'); },
+      destroy: async () => { win.onDestroy?.(); win.destroyed = true; win.exists = false; events.push('destroy'); },
     },
     service: {
       close: async () => {
         service.closes += 1;
         events.push('close');
         service.onClose?.();
+        if (service.closeMs) await new Promise<void>((resolve) => clock.setTimeout(resolve, service.closeMs!));
         if (service.closeAnswer instanceof Error) throw service.closeAnswer;
         return service.closeAnswer;
       },
