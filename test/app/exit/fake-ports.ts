@@ -4,7 +4,7 @@
  * answers, and the fake clock.
  */
 import { FakeClock } from '../../support/clock.ts';
-import { createExitShell, type ExitShell, type MessageBoxOptions } from '../../../app/exit/exit.ts';
+import { createExitShell, type ExitShell, type ExitShellOptions, type MessageBoxOptions } from '../../../app/exit/exit.ts';
 import type { InstallCommand } from '../../../core/maintenance/types.ts';
 
 export interface Rig {
@@ -25,7 +25,7 @@ export interface Rig {
 
 export const INSTALL: InstallCommand = { command: '/opt/setup', args: ['/S', '/RELAUNCH'], verify: { size: 1, sha256: 'a'.repeat(64) } };
 
-export function rig(): Rig {
+export function rig(extra: Partial<ExitShellOptions> = {}): Rig {
   const clock = new FakeClock();
   const events: string[] = [];
   const win: Rig['win'] = { exists: true, shown: 0, hidden: 0, destroyed: false };
@@ -75,6 +75,7 @@ export function rig(): Rig {
       showNotice: (title, body) => { tray.notices.push(`${title}|${body}`); },
       requestClose: () => { tray.closes += 1; void shell.onWindowClose(); },
     },
+    ...extra,
   });
   const payloads = (channel: string) => events.filter((e) => e.startsWith(`${channel} `)).map((e) => JSON.parse(e.slice(channel.length + 1)));
   const r: Rig = {

@@ -317,3 +317,18 @@ test('without a window (none opened, or lost) the exit asks nothing and closes t
   assert.equal(r.service.closes, 1);
   assert.equal(r.clock.pending, 0);
 });
+
+test('the tray shares quitting: its exit passes the guard once and the flag is cleared', async () => {
+  const flag = { quitting: false };
+  const r = rig({ quitFlag: flag });
+  pageReady(r);
+  r.tray.has = true;
+  r.tray.toTray = true;
+  flag.quitting = true;
+  const attempt = r.shell.onWindowClose();
+  assert.equal(flag.quitting, false);
+  await flushPromises();
+  r.report();
+  assert.equal(await attempt, true);
+  assert.equal(r.win.hidden, 0);
+});
