@@ -249,9 +249,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
 
       browserSession.on('Target.targetCreated', ({ targetInfo }) => {
         if (targetInfo.browserContextId && this.ownContexts.has(targetInfo.browserContextId)) return;
-        if (targetInfo.type === 'page' && targetInfo.targetId !== this.mainFrameId) {
-          browserSession.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
-        }
+        if (targetInfo.type === 'page' && targetInfo.targetId !== this.mainFrameId) void this.closePopup(browserSession, targetInfo.targetId);
       });
       browserSession.on('Target.targetCrashed', (report) => {
         if (report.targetId === this.mainFrameId) this.emit('renderer-gone', report);
@@ -317,6 +315,23 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     session.on('Page.domContentEventFired', () => {
       session.send('Runtime.evaluate', { expression: `location.href === ${JSON.stringify(ENTRY_URL)}`, userGesture: true, silent: true }).catch(() => {});
     });
+  }
+
+  /**
+   * Closes a window the page opened. The library holds every new window paused
+   * until it has set it up, and a window opened by the page shares the page's
+   * process: one closed while still paused leaves that process paused for good,
+   * the page frozen with it. So it is let run first, on a session of the host's
+   * own, then closed.
+   */
+  private async closePopup(browserSession: CDPSession, targetId: string): Promise<void> {
+    try {
+      const { sessionId } = await browserSession.send('Target.attachToTarget', { targetId, flatten: true });
+      await browserSession.connection()?.session(sessionId)?.send('Runtime.runIfWaitingForDebugger');
+    } catch {
+      // Gone already, or not held: it is closed all the same.
+    }
+    await browserSession.send('Target.closeTarget', { targetId }).catch(() => {});
   }
 
   /** Serves the origin, hands the page's media loads on, refuses everything else. */

@@ -92,9 +92,12 @@ test('the window in a real browser', { timeout: 120_000 }, async (t) => {
     await watch.send('Target.setDiscoverTargets', { discover: true });
     // Not awaited: the evaluation (which carries a user gesture, so no popup blocker steps in)
     // may wait on the new window. One gesture opens one window.
-    void page.evaluate(() => { window.open(location.href); }).catch(() => {});
+    let settled = false;
+    void page.evaluate(() => { window.open(location.href); }).catch(() => {}).finally(() => { settled = true; });
     await waitUntil(() => created.size === 1, 'the window to open');
     await waitUntil(() => [...created].every((id) => destroyed.has(id)), 'the opened windows to close');
+    // The new window shares the page's process: closed while still held at its start, it froze the page.
+    await waitUntil(() => settled, 'the page to come back from opening the window');
     assert.equal(await page.evaluate(() => document.getElementById('version') !== null), true, 'the window still answers');
     await watch.detach();
     assert.equal(server.requests.length, 0);
