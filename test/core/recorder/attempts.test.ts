@@ -193,7 +193,10 @@ test('FFmpeg that ignores "q" is killed; after a stop what it wrote is validated
     const ctx = contextFor(settings, { resolveSource: async () => live(STREAM) });
     const run = runRecording(live(STREAM), ctx, options);
     await until(() => fake.runs() === 2);
-    await new Promise((r) => setTimeout(r, 300));
+    // The stop comes once the second FFmpeg is under way: its file written and, where it reports
+    // media, the report read (a slow start on a busy machine must not turn into "nothing written").
+    await until(async () => (await listFiles(output)).some((f) => f.includes('-a002.')));
+    if ('steps' in script) await until(() => ctx.events.some((e) => (e.recordedSeconds ?? 0) >= 2));
     const at = Date.now();
     ctx.controller.abort('STOP_RECORDING');
     const outcome = await run.then((result) => ({ result, err: null }), (err: RecordingError) => ({ result: null, err }));
