@@ -26,6 +26,14 @@ test('a stop one second into a stall publishes what was sent, in every format an
     // FFmpeg blocked in its read ignores "q": the kill comes after the grace time, shortened here
     const run = runRecording(live(source.flvUrl), ctx, { finishGraceMs: 2000 });
     await until(() => ctx.events.some((e) => (e.recordedSeconds ?? 0) >= recordFor), 40000);
+    if (change.segmentMode === 'duration') {
+      // The stall comes once the third segment holds media on disk: the time FFmpeg reports is
+      // what it muxed, which reaches the file only as its buffers are written out.
+      await until(async () => {
+        const third = (await listFiles(output)).find((f) => f.endsWith('-p00002.partial.mkv'));
+        return third !== undefined && (await mediaOf(path.join(output, third)).catch(() => ({ packets: 0 }))).packets > 0;
+      }, 40000);
+    }
     source.stall();
     const sent = source.sentSeconds;
     await sleep(1000);
