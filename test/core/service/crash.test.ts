@@ -81,8 +81,9 @@ test('a service killed while recording takes FFmpeg with it; the next start list
   await until(() => running.events.some((e) => e.event === 'started'), 30000);
   const startedAt = Date.now();
   const taskId = running.events.find((e) => e.event === 'started')!.taskId!;
-  // recording for real, a segment published, before the kill at 7 s (later on a machine too busy for that)
-  await until(async () => (await listFiles(output)).some((f) => /-p\d{5}\.mkv$/.test(f)), 40000);
+  // recording for real, two segments published (a run of one file lists it as the original),
+  // before the kill at 7 s (later on a machine too busy for that)
+  await until(async () => (await listFiles(output)).filter((f) => /-p\d{5}\.mkv$/.test(f)).length >= 2, 40000);
   await sleep(Math.max(0, startedAt + 7000 - Date.now()));
   await kill(running);
   await sleep(2000);
