@@ -8,6 +8,7 @@ import { systemSpawn, type SpawnFn } from '../../../core/runtime/spawn-seam.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { fakeProgram } from '../../support/fake-program.ts';
 import { tempDir } from '../../support/tmp.ts';
+import { waitUntil } from '../../support/wait.ts';
 
 const node = process.execPath;
 const script = (code: string) => ['-e', code];
@@ -63,16 +64,18 @@ test('output is kept bounded to its last 65,536 characters', async () => {
 test('cancelling writes "q" first and kills a program that ignores it one second later', async (t) => {
   const polite = await fakeProgram(t, 'ffmpeg', { hang: true });
   const controller = new AbortController();
-  const started = Date.now();
   const run = runOwned(polite.path, [], { signal: controller.signal });
-  setTimeout(() => controller.abort('CANCELLED'), 300);
+  // Cancelled once it runs (it notes its arguments as it starts), however slowly it starts.
+  await waitUntil(async () => (await polite.calls()).length === 1, 'the program to start');
+  const started = Date.now();
+  controller.abort('CANCELLED');
   await assert.rejects(run, { name: 'AbortError', message: '任务已取消' });
-  assert.ok(Date.now() - started < 1200, 'a program that obeys "q" ends at once');
+  assert.ok(Date.now() - started < 950, 'a program that obeys "q" ends at once, before the kill is due');
 
   const stubborn = await fakeProgram(t, 'ffmpeg', { hang: true, ignoreQ: true, ignoreTerm: true });
   const c2 = new AbortController();
   const run2 = runOwned(stubborn.path, [], { signal: c2.signal });
-  await new Promise((r) => setTimeout(r, 300));
+  await waitUntil(async () => (await stubborn.calls()).length === 1, 'the program to start');
   const cancelledAt = Date.now();
   c2.abort('CANCELLED');
   await assert.rejects(run2, { name: 'AbortError' });
