@@ -56,7 +56,7 @@ test('a failed encoder listing leaves mpeg4 alone in the plan, cached for the pr
 });
 
 test('when every encoder fails the job fails with the last error and leaves nothing', async (t) => {
-  const s = await setup(t, { listing: { steps: [{ stdout: LISTING }] }, bad: fails }, () => 'bad');
+  const s = await setup(t, { listing: { steps: [{ stdout: LISTING }] }, bad: fails }, (args) => (args.includes('-encoders') ? 'listing' : 'bad'));
   s.fakes.runs.length = 0;
   const job = runMedia({ mode: 'transcode', inputs: [s.input] }, s.ctx, s.env);
   await assert.rejects(job, { message: /^外部处理器执行失败：Unknown encoder or device busy\s*$/ });
