@@ -1,91 +1,92 @@
 /**
- * The page of the main window. Until the interface arrives it shows the
- * program's name, the version and the number of rooms from the service's
- * snapshot, read through the bridge at start and again on every change, and
- * plays the exit's no-drafts side.
+ * The page script of the main window: creates the page-wide state, wires the
+ * fixed regions and reads the first snapshot.
  */
-declare const __VELUNOR_VERSION__: string;
+import { icon } from './kit/elements.ts';
+import { heading } from './kit/elements.ts';
+import { pageNames } from './kit/vocabulary.ts';
+import { holdBusy } from './shell/busy.ts';
+import { onResize, showSubpage, turnPage } from './shell/paging.ts';
+import { fragmentOf, replaceContent } from './shell/regions.ts';
+import { applyDensity, invoke, refreshState, updateHeader } from './shell/refresh.ts';
+import { screens } from './shell/screens.ts';
+import { ui } from './shell/store.ts';
 
-interface Bridge {
-  invoke(name: string, payload?: Record<string, unknown>): Promise<unknown>;
-  onChange(callback: () => void): () => void;
-  onWindowDraftSync(callback: (payload: unknown) => void): () => void;
-}
-
-interface Snapshot {
-  version?: unknown;
-  rooms?: unknown;
-}
-
-declare global {
-  interface Window {
-    review?: Bridge;
-  }
-}
-
-function render(root: HTMLElement): { version: HTMLElement; rooms: HTMLElement } {
-  const box = document.createElement('section');
-  box.className = 'placeholder';
-  const title = document.createElement('h1');
-  title.textContent = 'Velunor';
-  const version = document.createElement('p');
-  version.id = 'version';
-  version.textContent = `版本 ${__VELUNOR_VERSION__}`;
-  const rooms = document.createElement('p');
-  rooms.id = 'rooms';
-  box.append(title, version, rooms);
-  root.replaceChildren(box);
-  return { version, rooms };
-}
-
-/** Reads the snapshot; changes that arrive during a read are taken up by one more read after it. */
-function watchState(bridge: Bridge, view: { version: HTMLElement; rooms: HTMLElement }): void {
-  let reading = false;
-  let again = false;
-  let reads = 0;
-  const refresh = async () => {
-    if (reading) {
-      again = true;
-      return;
-    }
-    reading = true;
-    try {
-      do {
-        again = false;
-        const snapshot = (await bridge.invoke('state/get')) as Snapshot;
-        reads += 1;
-        view.version.textContent = `版本 ${String(snapshot.version ?? __VELUNOR_VERSION__)}`;
-        view.rooms.textContent = `直播间 ${Array.isArray(snapshot.rooms) ? snapshot.rooms.length : 0} 个`;
-        view.rooms.dataset.reads = String(reads);
-      } while (again);
-    } catch (error) {
-      view.rooms.textContent = `读取状态失败：${error instanceof Error ? error.message : String(error)}`;
-    } finally {
-      reading = false;
-    }
-  };
-  bridge.onChange(() => void refresh());
-  void refresh();
+interface Subscribing {
+  onChange?: (callback: () => void) => () => void;
+  onWindowDraftSync?: (callback: (payload: unknown) => void) => () => void;
 }
 
 /**
- * The exit's no-drafts side: this page has no unsaved work, so every unsaved-work request is
- * answered "nothing unsaved" with its token; then the host is told the page is ready.
+ * Until the screens keep drafts of their own, this page has no unsaved work:
+ * every unsaved-work request of the exit is answered "nothing unsaved" with its token.
  */
-function reportNoDrafts(bridge: Bridge): void {
-  bridge.onWindowDraftSync((payload) => {
+function reportNoDrafts(bridge: Subscribing): void {
+  bridge.onWindowDraftSync?.((payload) => {
     const token = (payload as { token?: unknown } | null)?.token;
     if (typeof token !== 'string' || !/^[0-9a-fA-F-]{36}$/.test(token)) return;
-    bridge.invoke('drafts/status', { settings: false, transcript: false, room: false, bulk: false, revision: 0, syncToken: token }).catch(() => {});
+    invoke('drafts/status', { settings: false, transcript: false, room: false, bulk: false, revision: 0, syncToken: token }).catch(() => {});
   });
-  bridge.invoke('window/ui-ready').catch(() => {});
 }
 
-const root = document.getElementById('app');
-if (root) {
-  const view = render(root);
-  if (window.review) watchState(window.review, view);
-}
-if (window.review) reportNoDrafts(window.review);
+// Until the pages register their own drawing, a page is its title and the dock line.
+screens.renderPage = (key) => {
+  replaceContent(document.getElementById('main-content'), heading(pageNames[key] ?? pageNames.rooms as string));
+  updateHeader();
+};
+screens.renderLive = () => updateHeader();
 
-export {};
+function putIcon(id: string, name: string): void {
+  const holder = document.getElementById(id);
+  if (holder) holder.prepend(fragmentOf(icon(name)));
+}
+
+/** The actions this shell answers itself; the screens' dispatcher takes the rest. */
+function onClick(event: MouseEvent): void {
+  const control = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
+  if (!control || (control as HTMLButtonElement).disabled) return;
+  const id = control.dataset.id ?? '';
+  switch (control.dataset.action) {
+    case 'retry': void refreshState(true); break;
+    case 'page-prev': turnPage(id, -1); break;
+    case 'page-next': turnPage(id, 1); break;
+    case 'subpage': showSubpage(id); break;
+    default: break;
+  }
+}
+
+function start(): void {
+  ui.currentPage = 'rooms';
+  ui.connected = false;
+  putIcon('sidebar-search-icon', 'search');
+  putIcon('refresh-state', 'refresh');
+  putIcon('tasks-icon', 'tasks');
+
+  const refreshButton = document.getElementById('refresh-state') as HTMLButtonElement | null;
+  refreshButton?.addEventListener('click', () => { void holdBusy(refreshButton, async () => refreshState(false, true)); });
+  document.getElementById('retry-connect')?.addEventListener('click', () => { void refreshState(true); });
+
+  document.addEventListener('click', onClick);
+  document.addEventListener('submit', (event) => event.preventDefault());
+
+  const bridge = (globalThis as { review?: Subscribing }).review;
+  let unsubscribe: (() => void) | null = null;
+  if (bridge && typeof bridge.onChange === 'function') unsubscribe = bridge.onChange(() => { void refreshState(); });
+  if (bridge) reportNoDrafts(bridge);
+  window.addEventListener('pagehide', () => {
+    ui.closing = true;
+    unsubscribe?.();
+    unsubscribe = null;
+  });
+
+  invoke('settings/catalog', {})
+    .then((catalog) => { ui.settingsCatalog = catalog; }, () => { ui.settingsCatalog = null; })
+    .finally(() => { void refreshState(true); });
+
+  window.addEventListener('resize', onResize);
+  invoke('window/ui-ready', {}).catch(() => {});
+  applyDensity();
+}
+
+applyDensity();
+start();

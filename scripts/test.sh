@@ -5,6 +5,7 @@ set -euo pipefail
 root=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
 cd "$root"
 bash scripts/ensure-deps.sh --tests
+node --import tsx scripts/build-ui.ts
 
 echo "类型检查（tsc --noEmit）…"
 npx --no-install tsc --noEmit -p tsconfig.json

@@ -1,10 +1,11 @@
 /**
  * The page files of the window, served from memory at a virtual secure
- * origin: `renderer/index.html`, the bundle of `renderer/main.ts` and the
- * files of `renderer/assets/`. No port opens; the browser only ever asks the
- * host through request interception.
+ * origin: `renderer/index.html`, the bundle of `renderer/main.ts` (one classic
+ * script, kept in `renderer/dist/` and rebuilt when older than its sources)
+ * and the style sheets of `renderer/styles/`. No port opens; the browser only
+ * ever asks the host through request interception.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { VERSION } from '../../core/runtime/version.ts';
@@ -20,7 +21,7 @@ export const ENTRY_URL = `${ORIGIN}/index.html`;
 export const MEDIA_PREFIX = `${ORIGIN}/__media/`;
 
 export const CONTENT_SECURITY_POLICY =
-  `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; media-src review-media: ${MEDIA_PREFIX}; connect-src 'none'; frame-src 'none'`;
+  `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; media-src review-media: ${MEDIA_PREFIX}; connect-src 'none'; frame-src 'none'; object-src 'none'; form-action 'none'; base-uri 'none'`;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -51,32 +52,18 @@ export function pageHeaders(contentType: string): Array<{ name: string; value: s
 export class PageFiles {
   private constructor(private readonly files: Map<string, Buffer>) {}
 
-  /** Reads the page, bundles its script and reads the assets, once per host. */
+  /** Reads the page, its script (bundled when stale) and the style sheets, once per host. */
   static async load(rendererDir: string = path.join(PROGRAM_DIR, 'renderer')): Promise<PageFiles> {
     const files = new Map<string, Buffer>();
     files.set('/index.html', readFileSync(path.join(rendererDir, 'index.html')));
-    const bundle = await build({
-      entryPoints: [path.join(rendererDir, 'main.ts')],
-      bundle: true,
-      write: false,
-      format: 'esm',
-      platform: 'browser',
-      target: 'chrome120',
-      charset: 'utf8',
-      legalComments: 'none',
-      logLevel: 'silent',
-      define: { __VELUNOR_VERSION__: JSON.stringify(VERSION) },
-    });
-    const script = bundle.outputFiles[0];
-    if (!script) throw new Error('界面脚本打包失败');
-    files.set('/main.js', Buffer.from(script.contents));
-    let assets: string[] = [];
+    files.set('/main.js', await pageScript(rendererDir));
+    let sheets: string[] = [];
     try {
-      assets = readdirSync(path.join(rendererDir, 'assets'));
+      sheets = readdirSync(path.join(rendererDir, 'styles'));
     } catch {
-      // no assets yet
+      // no style sheets
     }
-    for (const name of assets) files.set(`/assets/${name}`, readFileSync(path.join(rendererDir, 'assets', name)));
+    for (const name of sheets) files.set(`/styles/${name}`, readFileSync(path.join(rendererDir, 'styles', name)));
     return new PageFiles(files);
   }
 
@@ -87,4 +74,59 @@ export class PageFiles {
     if (!body) return { status: 404, headers: pageHeaders('text/plain; charset=utf-8'), body: Buffer.from('未找到') };
     return { status: 200, headers: pageHeaders(TYPES[path.extname(pathname)] ?? 'application/octet-stream'), body };
   }
+}
+
+/** The newest modification time among the script sources of the page. */
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'dist' || entry.name === 'styles') continue;
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(full));
+    else if (entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+/** Bundles `main.ts` into one classic script, in memory. */
+export async function bundlePageScript(rendererDir: string): Promise<Buffer> {
+  const bundle = await build({
+    entryPoints: [path.join(rendererDir, 'main.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'silent',
+    define: { __VELUNOR_VERSION__: JSON.stringify(VERSION) },
+  });
+  const script = bundle.outputFiles[0];
+  if (!script) throw new Error('界面脚本打包失败');
+  return Buffer.from(script.contents);
+}
+
+/**
+ * The page script: `dist/main.js` when it is newer than every source and was
+ * built for this version, else bundled again and written there (a read-only
+ * program folder only loses the copy).
+ */
+export async function pageScript(rendererDir: string = path.join(PROGRAM_DIR, 'renderer')): Promise<Buffer> {
+  const target = path.join(rendererDir, 'dist', 'main.js');
+  const stamp = `/* velunor ${VERSION} */\n`;
+  try {
+    const built = readFileSync(target);
+    if (statSync(target).mtimeMs >= newestSource(rendererDir) && built.subarray(0, stamp.length).toString() === stamp) return built;
+  } catch {
+    // not built yet
+  }
+  const script = Buffer.concat([Buffer.from(stamp), await bundlePageScript(rendererDir)]);
+  try {
+    mkdirSync(path.dirname(target), { recursive: true });
+    writeFileSync(target, script);
+  } catch {
+    // served from memory all the same
+  }
+  return script;
 }

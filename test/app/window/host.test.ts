@@ -12,7 +12,7 @@ test('page files: every answer carries the policy headers; an unknown path is 40
   const cases: Array<[string, number, RegExp]> = [
     ['/index.html', 200, /^text\/html/],
     ['/main.js', 200, /^text\/javascript/],
-    ['/assets/app.css', 200, /^text\/css/],
+    ['/styles/app.css', 200, /^text\/css/],
     ['/index.html?x=1', 200, /^text\/html/],
     ['/missing.html', 404, /^text\/plain/],
     ['/', 404, /^text\/plain/],
@@ -34,15 +34,15 @@ test('the window in a real browser', { timeout: 120_000 }, async (t) => {
   const { host, page } = await testHost(t);
   const server = await startServer(t, { '/': { body: 'outside' } });
 
-  await t.test('shows the placeholder page from the virtual origin with its policy', async () => {
+  await t.test('shows the page from the virtual origin with its policy', async () => {
     assert.equal(page.url(), ENTRY_URL);
-    assert.equal(await page.$eval('#version', (el) => el.textContent), `版本 ${VERSION}`);
-    // The style sheet came from the origin: the background is the window's colour.
-    assert.equal(await page.evaluate(() => getComputedStyle(document.body).backgroundColor), 'rgb(249, 249, 250)');
+    assert.equal(await page.title(), 'Velunor');
+    // The style sheet came from the origin: the page has no margin of its own.
+    assert.equal(await page.evaluate(() => getComputedStyle(document.body).marginTop), '0px');
     const response = await page.reload();
     assert.equal(response?.headers()['content-security-policy'], CONTENT_SECURITY_POLICY);
     assert.equal(page.url(), ENTRY_URL, 'a reload passes');
-    await page.waitForSelector('#version');
+    await page.waitForSelector('#main-content');
   });
 
   await t.test('inline script and style attributes are refused', async () => {
@@ -76,7 +76,7 @@ test('the window in a real browser', { timeout: 120_000 }, async (t) => {
       await page.evaluate((to) => { location.href = to; }, address);
       await new Promise((resolve) => setTimeout(resolve, 300));
       assert.equal(page.url(), ENTRY_URL, address);
-      assert.ok(await page.$('#version'), `the page stays after ${address}`);
+      assert.ok(await page.$('#main-content'), `the page stays after ${address}`);
     }
     assert.equal(server.requests.length, 0);
   });
@@ -98,7 +98,7 @@ test('the window in a real browser', { timeout: 120_000 }, async (t) => {
     await waitUntil(() => [...created].every((id) => destroyed.has(id)), 'the opened windows to close');
     // The new window shares the page's process: closed while still held at its start, it froze the page.
     await waitUntil(() => settled, 'the page to come back from opening the window');
-    assert.equal(await page.evaluate(() => document.getElementById('version') !== null), true, 'the window still answers');
+    assert.equal(await page.evaluate(() => document.getElementById('main-content') !== null), true, 'the window still answers');
     await watch.detach();
     assert.equal(server.requests.length, 0);
   });

@@ -1,0 +1,30 @@
+/**
+ * The page-wide state: the copy of the last snapshot and the refresh's
+ * bookkeeping. Plain data, so the look-ups and formats import it anywhere.
+ */
+export type Snapshot = Record<string, unknown> & {
+  version: unknown;
+  rooms: unknown[];
+  tasks: unknown[];
+  settings: Record<string, unknown>;
+  dependencies: Record<string, unknown>;
+  disk: unknown;
+  notifications: unknown[];
+  credentials: unknown[];
+  capabilities: unknown;
+};
+
+export function emptySnapshot(): Snapshot {
+  return { version: '', rooms: [], tasks: [], settings: {}, dependencies: {}, disk: {}, notifications: [], credentials: [], capabilities: {} };
+}
+
+export const ui = {
+  state: emptySnapshot(),
+  currentPage: 'rooms',
+  connected: false,
+  refreshPromise: null as Promise<void> | null,
+  refreshTimer: null as ReturnType<typeof setTimeout> | null,
+  deferredRefresh: false,
+  closing: false,
+  settingsCatalog: null as unknown,
+};
