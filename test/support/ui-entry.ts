@@ -1,0 +1,31 @@
+/// <reference lib="dom" />
+/**
+ * The page script for stand-in tests: the real page script, plus a handle on
+ * the shell's functions so a test can call them from the browser side.
+ */
+import '../../renderer/main.ts';
+import { Html } from '../../renderer/kit/html.ts';
+import { holdBusy } from '../../renderer/shell/busy.ts';
+import { fitCaps, fitCount, lastPerPage, pageSlice, settleFit, showSubpage, subpages } from '../../renderer/shell/paging.ts';
+import { patchListContent, replaceContent } from '../../renderer/shell/regions.ts';
+import { invoke, refreshState } from '../../renderer/shell/refresh.ts';
+import { screens } from '../../renderer/shell/screens.ts';
+import { ui } from '../../renderer/shell/store.ts';
+import { toast } from '../../renderer/shell/toast.ts';
+
+const markup = (text: string): Html => Html.trusted(text);
+
+Object.defineProperty(window, '__shell', {
+  value: Object.freeze({
+    ui, screens, invoke, refreshState, toast, holdBusy, markup, fitCaps, lastPerPage, fitCount, pageSlice, settleFit, subpages, showSubpage,
+    replaceContent: (region: Element | null, text: string) => replaceContent(region, markup(text)),
+    patchListContent: (region: Element | null, text: string) => patchListContent(region, markup(text)),
+  }),
+});
+
+export type ShellHandle = {
+  ui: typeof ui; screens: typeof screens; invoke: typeof invoke; refreshState: typeof refreshState; toast: typeof toast;
+  holdBusy: typeof holdBusy; markup: typeof markup; fitCaps: typeof fitCaps; lastPerPage: typeof lastPerPage; fitCount: typeof fitCount;
+  pageSlice: typeof pageSlice; settleFit: typeof settleFit; subpages: typeof subpages; showSubpage: typeof showSubpage;
+  replaceContent(region: Element | null, text: string): void; patchListContent(region: Element | null, text: string): void;
+};
