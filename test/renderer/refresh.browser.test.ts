@@ -129,3 +129,95 @@ test('refresh folding, each case on a fresh page with every read held', { timeou
     await t.test(name, async (st) => run(await standInPage(st, { snapshot: SNAPSHOT, held: ['state/get'] })));
   }
 });
+
+test('merge: left-out fields keep their value except the four that are always replaced', { timeout: 20_000 }, async (t) => {
+  const ui = await standInPage(t, { snapshot: SNAPSHOT });
+  await ui.until(`__shell.ui.connected`, 'the first read');
+  const first = {
+    rooms: [{ id: 1 }], tasks: [], sessions: { sessions: [{ id: 's' }] }, disk: { free: 5 },
+    settings: { a: 1 }, dependencies: { ffmpeg: {} }, credentials: [{ id: 'c' }], notifications: [{ id: 'n' }],
+  };
+  const second = { rooms: [], tasks: [{ id: 2 }], settings: 'broken', credentials: { not: 'a list' } };
+  await ui.setSnapshot(first);
+  await ui.page.evaluate(() => __shell.refreshState());
+  await ui.setSnapshot(second);
+  await ui.page.evaluate(() => __shell.refreshState(false, false, true));
+  const state = await ui.page.evaluate(() => __shell.ui.state);
+  const cases: Array<[string, unknown]> = [
+    ['rooms', []], ['tasks', [{ id: 2 }]], ['sessions', first.sessions], ['disk', first.disk],
+    ['settings', {}], ['dependencies', {}], ['credentials', []], ['notifications', []], ['version', ''],
+  ];
+  for (const [field, expected] of cases) assert.deepEqual(state[field], expected, field);
+});
+
+test('an incomplete snapshot leaves the copy and shows the banner', { timeout: 20_000 }, async (t) => {
+  const ui = await standInPage(t, { snapshot: { rooms: [{ id: 1, name: '甲' }], tasks: [] } });
+  await ui.until(`__shell.ui.connected`, 'the first read');
+  for (const broken of [{ rooms: [] }, { tasks: [] }, [], null, { rooms: {}, tasks: [] }]) {
+    await ui.setSnapshot(broken);
+    await ui.page.evaluate(() => __shell.refreshState(false, false, true));
+    assert.equal(await ui.text('#connection-message'), '本地服务不可用：本地服务返回了不完整状态，请重试。', JSON.stringify(broken));
+    assert.deepEqual(await ui.page.evaluate(() => __shell.ui.state.rooms), [{ id: 1, name: '甲' }]);
+    assert.equal(await ui.text('#runtime-summary'), '未连接');
+  }
+  await ui.screenshot('shell-incomplete-banner');
+  await ui.setSnapshot(SNAPSHOT);
+  await ui.page.evaluate(() => __shell.refreshState(false, false, true));
+  assert.equal(await ui.page.$eval('#connection-error', (el) => (el as HTMLElement).hidden), true, 'a good read hides the banner');
+});
+
+test('a failed first read shows the failure screen; 重试连接 draws the rooms page', { timeout: 20_000 }, async (t) => {
+  const ui = await standInPage(t, { held: ['state/get'] });
+  const held = await ui.hold('state/get');
+  await held.reject('服务暂时不可用');
+  await ui.until(`document.querySelector('#main-content h2')?.textContent === '未能打开工作空间'`, 'the failure screen');
+  assert.equal(await ui.text('#connection-message'), '本地服务不可用：服务暂时不可用');
+  assert.match(await ui.text('#main-content'), /没有开始录制或处理任务。检查程序是否完整，点击右下方“重试”重新连接。/);
+  await ui.assertTargets();
+  await ui.screenshot('shell-start-failure');
+  await ui.page.click('[data-action="retry"]');
+  await held.resolve(SNAPSHOT);
+  await ui.until(`document.querySelector('#main-content h1')?.textContent === '多路直播录制'`, 'the rooms page');
+  assert.equal(await ui.page.$eval('#connection-error', (el) => (el as HTMLElement).hidden), true);
+});
+
+test('without a bridge every request fails with the sentence, shown in the banner', { timeout: 20_000 }, async (t) => {
+  const ui = await standInPage(t, { bridge: false });
+  await ui.until(`document.querySelector('#main-content h2')?.textContent === '未能打开工作空间'`, 'the failure screen');
+  assert.equal(await ui.text('#connection-message'), '本地服务不可用：本地服务未连接，请从桌面程序打开工作台。');
+  assert.equal(await ui.page.evaluate(() => __shell.invoke('x').catch((e: Error) => e.message)), '本地服务未连接，请从桌面程序打开工作台。');
+});
+
+test('storeWarning shows as an error toast on initial reads only', { timeout: 20_000 }, async (t) => {
+  const ui = await standInPage(t, { snapshot: { ...SNAPSHOT, storeWarning: '状态文件损坏，已从备份恢复' } });
+  await ui.until(`document.querySelector('.toast.error')?.textContent === '状态文件损坏，已从备份恢复'`, 'the warning toast');
+  await ui.page.click('.toast-close');
+  await ui.page.evaluate(() => __shell.refreshState(false, false, true));
+  await ui.page.evaluate(() => __shell.refreshState(false, true));
+  assert.equal(await ui.page.$$eval('.toast.error', (list) => list.length), 0);
+  await ui.page.evaluate(() => __shell.refreshState(true));
+  assert.equal(await ui.page.$$eval('.toast.error', (list) => list.length), 1);
+});
+
+test('the dock line follows the rooms, tasks and persistence of each read', { timeout: 20_000 }, async (t) => {
+  const ui = await standInPage(t, { snapshot: SNAPSHOT });
+  await ui.until(`__shell.ui.connected`, 'the first read');
+  const cases: Array<[Record<string, unknown>, string, string, string]> = [
+    [{ rooms: [{ recordingStatus: 'recording' }, { status: 'recording' }, { status: 'queued' }], tasks: [] }, '2 路录制中 · 1 路排队', 'recording', '本地服务就绪'],
+    [{ rooms: [{ recordingStatus: 'cancelling' }], tasks: [] }, '1 路收尾中', 'working', '本地服务就绪'],
+    [{ rooms: [{ status: 'live', recording: true }], tasks: [] }, '1 路录制中', 'recording', '本地服务就绪'],
+    [{ rooms: [], tasks: [{ status: 'running' }, { status: 'queued', type: 'upload' }] }, '1 项进行中', 'working', '本地服务就绪'],
+    [{ rooms: [{ status: 'recording' }], tasks: [], persistenceError: '磁盘已满' }, '保存异常', 'offline', '状态保存异常，请检查磁盘：磁盘已满'],
+    [{ rooms: [{ status: 'offline' }], tasks: [{ status: 'done' }], persistenceError: '' }, '就绪', 'ready', '本地服务就绪'],
+  ];
+  for (const [snapshot, text, look, title] of cases) {
+    await ui.setSnapshot(snapshot);
+    await ui.page.evaluate(() => __shell.refreshState(false, false, true));
+    const seen = await ui.page.evaluate(() => ({
+      text: document.getElementById('runtime-summary')?.textContent,
+      title: document.getElementById('runtime-summary')?.title,
+      look: document.getElementById('runtime-dot')?.dataset.look,
+    }));
+    assert.deepEqual(seen, { text, look, title }, JSON.stringify(snapshot));
+  }
+});
