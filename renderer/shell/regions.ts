@@ -96,7 +96,7 @@ function reconcileChildren(parent: Element | DocumentFragment, desiredParent: El
       const element = candidate as Element;
       const wantElement = want as Element;
       // An equal row is left alone unless it holds check boxes, whose state follows the markup.
-      if (element.isEqualNode(wantElement) && !busyControls.has(element) && !wantElement.querySelector(HOLDS_CHECKS)) continue;
+      if (element.isEqualNode(wantElement) && !busyControls.has(element) && !wantElement.matches(HOLDS_CHECKS) && !wantElement.querySelector(HOLDS_CHECKS)) continue;
       syncAttributes(element, wantElement);
       reconcileChildren(element, wantElement);
     } else if (candidate.nodeValue !== want.nodeValue) {

@@ -26,7 +26,10 @@ export function toast(text: unknown, error = false, action?: ToastAction): void 
   const element = document.createElement('div');
   element.className = `toast ${kind}`;
   element.setAttribute('role', error ? 'alert' : 'status');
-  element.append(fragmentOf(icon(kind === 'error' ? 'alert' : kind === 'success' ? 'check' : 'info')));
+  const mark = document.createElement('span');
+  mark.className = 'toast-icon';
+  mark.append(fragmentOf(icon(kind === 'error' ? 'alert' : kind === 'success' ? 'check' : 'info')));
+  element.append(mark);
   const message = document.createElement('p');
   message.className = 'toast-text';
   message.textContent = shown;

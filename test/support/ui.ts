@@ -108,6 +108,8 @@ function prelude(options: StandInOptions): string {
   const config = JSON.stringify({ snapshot: options.snapshot ?? { rooms: [], tasks: [] }, bridge: options.bridge !== false, answers: options.answers ?? {}, held: options.held ?? [] });
   return `(() => {
   const config = ${config};
+  // Functions that tests hand to page.evaluate may call the name helper of their compiler.
+  Object.defineProperty(window, '__name', { value: (fn) => fn });
   const realSetTimeout = setTimeout.bind(window);
   const watch = { violations: [], errors: [] };
   Object.defineProperty(window, '__watch', { value: watch });
