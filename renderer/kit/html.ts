@@ -5,8 +5,6 @@
  * document takes markup only as `Html` (regions, dialogs), so a raw string
  * cannot reach it by mistake.
  */
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const SPECIAL = /[&<>"']/g;
 const ANY_SPECIAL = /[&<>"']/;
 
 /** The value as text for markup, text and attribute values alike; nothing for a missing value. */
@@ -14,15 +12,37 @@ export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
   const text = String(value);
   // Most texts hold no special character; they are answered as they are.
-  return ANY_SPECIAL.test(text) ? text.replace(SPECIAL, (ch) => ESCAPES[ch] as string) : text;
+  if (!ANY_SPECIAL.test(text)) return text;
+  // One pass over the characters: several times quicker on long texts than a replace with a callback.
+  let out = '';
+  let last = 0;
+  for (let i = 0; i < text.length; i += 1) {
+    let entity: string;
+    switch (text.charCodeAt(i)) {
+      case 38: entity = '&amp;'; break;
+      case 60: entity = '&lt;'; break;
+      case 62: entity = '&gt;'; break;
+      case 34: entity = '&quot;'; break;
+      case 39: entity = '&#39;'; break;
+      default: continue;
+    }
+    if (last !== i) out += text.slice(last, i);
+    out += entity;
+    last = i + 1;
+  }
+  return out + text.slice(last);
 }
 
 /** Markup made by the kit. */
 export class Html {
-  /** Only for markup that this program wrote itself (the icon table, `html`). */
-  private constructor(readonly markup: string) {}
+  /**
+   * `parts`: for a list made by `join`, the markup of each item, so a list
+   * region can skip the rows whose markup did not change.
+   */
+  private constructor(readonly markup: string, readonly parts?: readonly string[]) {}
   toString(): string { return this.markup; }
-  static trusted(markup: string): Html { return new Html(markup); }
+  /** Only for markup that this program wrote itself (the icon table, `html`). */
+  static trusted(markup: string, parts?: readonly string[]): Html { return new Html(markup, parts); }
 }
 
 export const EMPTY: Html = Html.trusted('');
@@ -46,5 +66,6 @@ export function html(strings: TemplateStringsArray, ...values: Part[]): Html {
 
 /** Several pieces of markup as one. */
 export function join(items: readonly Html[], separator: Html = EMPTY): Html {
-  return Html.trusted(items.map((item) => item.markup).join(separator.markup));
+  const parts = items.map((item) => item.markup);
+  return separator.markup ? Html.trusted(parts.join(separator.markup)) : Html.trusted(parts.join(''), parts);
 }

@@ -90,19 +90,34 @@ async function read(initial: boolean, report: boolean): Promise<void> {
     if (initial) showStartFailure();
   } finally {
     ui.refreshPromise = null;
-    if (ui.deferredRefresh && !ui.closing) {
+    if (!ui.closing) {
+      const wanted = ui.deferredRefresh;
       ui.deferredRefresh = false;
-      startWait();
+      startWait(wanted);
     }
   }
 }
 
-function startWait(): void {
-  // At most one wait exists; a follow-up marked while it is pending is left to it.
+/**
+ * After every read a 300 ms wait runs. Started with a follow-up marked, it
+ * reads when it elapses, and a call during it marks one more follow-up (read,
+ * wait, read). Started without one, it reads only when a plain call marked
+ * one during it: otherwise notices that each land between two quick reads
+ * would read every time (a hundred reads for a hundred notices a second), and
+ * the page could read more often than once per read time plus 300 ms. At most
+ * one wait exists; a follow-up marked while it is pending is left to it.
+ */
+function startWait(withRead: boolean): void {
   if (ui.refreshTimer !== null) return;
   ui.refreshTimer = setTimeout(() => {
     ui.refreshTimer = null;
-    if (!ui.closing) void refreshState();
+    if (ui.closing) return;
+    if (withRead) {
+      void refreshState();
+    } else if (ui.deferredRefresh) {
+      ui.deferredRefresh = false;
+      void refreshState();
+    }
   }, FOLLOW_UP_MS);
 }
 

@@ -139,7 +139,7 @@ test('merge: left-out fields keep their value except the four that are always re
   };
   const second = { rooms: [], tasks: [{ id: 2 }], settings: 'broken', credentials: { not: 'a list' } };
   await ui.setSnapshot(first);
-  await ui.page.evaluate(() => __shell.refreshState());
+  await ui.page.evaluate(() => __shell.refreshState(false, false, true));
   await ui.setSnapshot(second);
   await ui.page.evaluate(() => __shell.refreshState(false, false, true));
   const state = await ui.page.evaluate(() => __shell.ui.state);

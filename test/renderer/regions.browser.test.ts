@@ -9,18 +9,20 @@ declare const __shell: ShellHandle;
 const SNAPSHOT = { rooms: [], tasks: [] };
 
 type Row = { key: string; text: string };
-const rowsMarkup = (rows: Row[]): string =>
-  rows.map((row) => `<div class="row" data-list-key="${row.key}"><span>${row.text}</span><input name="note-${row.key}"><button type="button" data-action="room-stop" data-id="${row.key}">停止</button></div>`).join('');
+const rowsMarkup = (rows: Row[]): string[] =>
+  rows.map((row) => `<div class="row" data-list-key="${row.key}"><span>${row.text}</span><input name="note-${row.key}"><button type="button" data-action="room-stop" data-id="${row.key}">停止</button></div>`);
 
-test('keyed patches keep an untouched row\'s typed text, selection and focus; rows move and vanish by key', { timeout: 20_000 }, async (t) => {
+// Both ways a list arrives: one markup text, or row by row as `join` makes it.
+for (const byRows of [false, true]) test(`keyed patches (${byRows ? 'row by row' : 'one text'}) keep an untouched row's typed text, selection and focus; rows move and vanish by key`, { timeout: 20_000 }, async (t) => {
   const ui = await standInPage(t, { snapshot: SNAPSHOT });
+  await ui.page.evaluate((rows) => { (window as unknown as { __patch: (region: Element | null, rows: string[]) => void }).__patch = rows ? __shell.patchRows : (region, list) => __shell.patchListContent(region, list.join('')); }, byRows);
   await ui.until(`__shell.ui.connected`, 'the first read');
   const rows = Array.from({ length: 20 }, (_, i) => ({ key: String(i), text: `第 ${i} 行` }));
   await ui.page.evaluate((markup) => {
     const region = document.createElement('div');
     region.id = 'list';
     document.getElementById('main-content')?.append(region);
-    __shell.patchListContent(region, markup);
+    (window as unknown as { __patch: (r: Element, m: string[]) => void }).__patch(region, markup);
     const input = region.querySelector<HTMLInputElement>('[name="note-5"]');
     if (!input) throw new Error('no row 5');
     (input as unknown as { mark: string }).mark = 'kept';
@@ -30,7 +32,7 @@ test('keyed patches keep an untouched row\'s typed text, selection and focus; ro
   }, rowsMarkup(rows));
   for (let round = 0; round < 20; round += 1) {
     const changed = rows.map((row) => (row.key === '5' ? row : { ...row, text: `第 ${row.key} 行 · 第 ${round} 轮` }));
-    await ui.page.evaluate((markup) => __shell.patchListContent(document.getElementById('list'), markup), rowsMarkup(changed));
+    await ui.page.evaluate((markup) => (window as unknown as { __patch: (r: Element | null, m: string[]) => void }).__patch(document.getElementById('list'), markup), rowsMarkup(changed));
   }
   const after = await ui.page.evaluate(() => {
     const input = document.querySelector<HTMLInputElement>('[name="note-5"]');
@@ -46,7 +48,7 @@ test('keyed patches keep an untouched row\'s typed text, selection and focus; ro
   const moved = await ui.page.evaluate((markup) => {
     const region = document.getElementById('list') as HTMLElement;
     const before = new Map([...region.children].map((row) => [row.getAttribute('data-list-key'), row]));
-    __shell.patchListContent(region, markup);
+    (window as unknown as { __patch: (r: Element, m: string[]) => void }).__patch(region, markup);
     const children = [...region.children];
     return {
       keys: children.map((row) => row.getAttribute('data-list-key')).join(','),
@@ -193,6 +195,10 @@ test('fitting: counts at two heights, settling never below 1, caps forgotten 150
   assert.equal(await ui.page.evaluate(() => __shell.lastPerPage.get('rooms')), 1, 'never below one row, even when one row overflows');
   await ui.page.evaluate(() => { (window as unknown as { __tall: boolean }).__tall = false; });
   await ui.resize(1280, 800);
+  await ui.until(`window.innerHeight === 800`, 'the new size seen by the page');
+  // The browser's own resize events may come late; the timing is measured from one sent here.
+  await ui.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await ui.page.evaluate(() => { window.dispatchEvent(new Event('resize')); });
   await ui.advance(149);
   assert.equal(await ui.page.evaluate(() => __shell.fitCaps.get('rooms')), 1, 'kept until the resize settles');
   await ui.advance(1);

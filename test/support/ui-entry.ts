@@ -4,7 +4,7 @@
  * the shell's functions so a test can call them from the browser side.
  */
 import '../../renderer/main.ts';
-import { Html } from '../../renderer/kit/html.ts';
+import { Html, join } from '../../renderer/kit/html.ts';
 import { holdBusy } from '../../renderer/shell/busy.ts';
 import { fitCaps, fitCount, lastPerPage, pageSlice, settleFit, showSubpage, subpages } from '../../renderer/shell/paging.ts';
 import { patchListContent, replaceContent } from '../../renderer/shell/regions.ts';
@@ -20,6 +20,7 @@ Object.defineProperty(window, '__shell', {
     ui, screens, invoke, refreshState, toast, holdBusy, markup, fitCaps, lastPerPage, fitCount, pageSlice, settleFit, subpages, showSubpage,
     replaceContent: (region: Element | null, text: string) => replaceContent(region, markup(text)),
     patchListContent: (region: Element | null, text: string) => patchListContent(region, markup(text)),
+    patchRows: (region: Element | null, rows: string[]) => patchListContent(region, join(rows.map(markup))),
   }),
 });
 
@@ -28,4 +29,6 @@ export type ShellHandle = {
   holdBusy: typeof holdBusy; markup: typeof markup; fitCaps: typeof fitCaps; lastPerPage: typeof lastPerPage; fitCount: typeof fitCount;
   pageSlice: typeof pageSlice; settleFit: typeof settleFit; subpages: typeof subpages; showSubpage: typeof showSubpage;
   replaceContent(region: Element | null, text: string): void; patchListContent(region: Element | null, text: string): void;
+  /** A list given row by row, as the screens build it with `join`. */
+  patchRows(region: Element | null, rows: string[]): void;
 };

@@ -20,7 +20,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, type TestContext } from 'node:test';
+import type { TestContext } from 'node:test';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findBrowser } from '../../app/window/browser.ts';
@@ -99,9 +99,30 @@ function sharedBrowser(): Promise<Browser> {
   return browserPromise;
 }
 
-after(async () => {
-  if (browserPromise) await (await browserPromise).close().catch(() => {});
-});
+/**
+ * Pages open now. The shared browser ends a moment after the last one closes
+ * (the next test of the file usually opens one before that), so no test
+ * runner hook is needed and a bench can use the kit as well.
+ */
+let openPages = 0;
+let closeTimer: NodeJS.Timeout | null = null;
+
+function pageOpened(): void {
+  openPages += 1;
+  if (closeTimer) clearTimeout(closeTimer);
+  closeTimer = null;
+}
+
+function pageClosed(): void {
+  openPages -= 1;
+  if (openPages > 0 || !browserPromise) return;
+  closeTimer = setTimeout(() => {
+    const ending = browserPromise;
+    browserPromise = null;
+    closeTimer = null;
+    void ending?.then((browser) => browser.close()).catch(() => {});
+  }, 500);
+}
 
 /** The script put into the page before its own: fake timers, the stand-in bridge and the watchers. */
 function prelude(options: StandInOptions): string {
@@ -194,8 +215,16 @@ function prelude(options: StandInOptions): string {
 }
 
 export async function standInPage(t: TestContext, options: StandInOptions = {}): Promise<StandInPage> {
-  const [browser, files, script] = await Promise.all([sharedBrowser(), (pagesPromise ??= PageFiles.load()), testScript()]);
-  const context = await browser.createBrowserContext();
+  pageOpened();
+  let context: Awaited<ReturnType<Browser['createBrowserContext']>>;
+  try {
+    const [browser] = await Promise.all([sharedBrowser(), (pagesPromise ??= PageFiles.load()), testScript()]);
+    context = await browser.createBrowserContext();
+  } catch (error) {
+    pageClosed();
+    throw error;
+  }
+  const [files, script] = await Promise.all([pagesPromise, testScript()]);
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (error) => pageErrors.push(String((error as Error).message ?? error)));
@@ -233,6 +262,7 @@ export async function standInPage(t: TestContext, options: StandInOptions = {}):
       }
     } finally {
       await context.close().catch(() => {});
+      pageClosed();
     }
   });
 
