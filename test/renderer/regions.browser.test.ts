@@ -204,3 +204,28 @@ test('fitting: counts at two heights, settling never below 1, caps forgotten 150
   await ui.advance(1);
   assert.equal(await ui.page.evaluate(() => __shell.fitCaps.has('rooms')), false, 'forgotten 150 ms after the resize');
 });
+
+test('a hostile snapshot drawn through the builders stays text: no element, handler or policy violation', { timeout: 20_000 }, async (t) => {
+  const snapshot = hostileSnapshot(4);
+  const ui = await standInPage(t, { snapshot });
+  await ui.until(`__shell.ui.connected`, 'the first read');
+  const drawn = await ui.page.evaluate(() => {
+    const { elements: k, join } = __shell;
+    const rooms = __shell.ui.state.rooms as Array<Record<string, string>>;
+    const rows = rooms.map((room) => k.panel(room.name ?? '', join([k.chip(room.status), k.button(room.name ?? '', 'room-open', { id: room.id, title: room.url, icon: 'play' }), k.field(room.note ?? '', 'note', room.lastError), k.notice(room.lastError ?? '', 'warning')]), room.url ?? ''));
+    const main = document.getElementById('main-content') as HTMLElement;
+    main.replaceChildren();
+    const list = document.createElement('div');
+    main.append(list);
+    __shell.patchRows(list, rows.map(String));
+    return {
+      injected: list.querySelectorAll('img, script, b').length,
+      handlers: [...list.querySelectorAll('*')].filter((el) => [...el.attributes].some((a) => a.name.startsWith('on'))).length,
+      firstTitle: list.querySelector('.panel-title')?.textContent,
+      ids: [...list.querySelectorAll('[data-action="room-open"]')].map((el) => el.getAttribute('data-id')),
+    };
+  });
+  const rooms = snapshot.rooms as Array<Record<string, string>>;
+  assert.deepEqual(drawn, { injected: 0, handlers: 0, firstTitle: rooms[0]?.name, ids: rooms.map((room) => room.id) });
+  await ui.screenshot('shell-hostile-builders');
+});

@@ -4,6 +4,7 @@
  * the shell's functions so a test can call them from the browser side.
  */
 import '../../renderer/main.ts';
+import * as elements from '../../renderer/kit/elements.ts';
 import { Html, join } from '../../renderer/kit/html.ts';
 import { holdBusy } from '../../renderer/shell/busy.ts';
 import { fitCaps, fitCount, lastPerPage, pageSlice, settleFit, showSubpage, subpages } from '../../renderer/shell/paging.ts';
@@ -17,7 +18,7 @@ const markup = (text: string): Html => Html.trusted(text);
 
 Object.defineProperty(window, '__shell', {
   value: Object.freeze({
-    ui, screens, invoke, refreshState, toast, holdBusy, markup, fitCaps, lastPerPage, fitCount, pageSlice, settleFit, subpages, showSubpage,
+    ui, screens, elements, join, invoke, refreshState, toast, holdBusy, markup, fitCaps, lastPerPage, fitCount, pageSlice, settleFit, subpages, showSubpage,
     replaceContent: (region: Element | null, text: string) => replaceContent(region, markup(text)),
     patchListContent: (region: Element | null, text: string) => patchListContent(region, markup(text)),
     patchRows: (region: Element | null, rows: string[]) => patchListContent(region, join(rows.map(markup))),
@@ -25,7 +26,7 @@ Object.defineProperty(window, '__shell', {
 });
 
 export type ShellHandle = {
-  ui: typeof ui; screens: typeof screens; invoke: typeof invoke; refreshState: typeof refreshState; toast: typeof toast;
+  ui: typeof ui; elements: typeof elements; join: typeof join; screens: typeof screens; invoke: typeof invoke; refreshState: typeof refreshState; toast: typeof toast;
   holdBusy: typeof holdBusy; markup: typeof markup; fitCaps: typeof fitCaps; lastPerPage: typeof lastPerPage; fitCount: typeof fitCount;
   pageSlice: typeof pageSlice; settleFit: typeof settleFit; subpages: typeof subpages; showSubpage: typeof showSubpage;
   replaceContent(region: Element | null, text: string): void; patchListContent(region: Element | null, text: string): void;
