@@ -146,10 +146,11 @@ test('the 47 icons resolve to their drawings; an unknown name draws info', () =>
   assert.match(icon('play').markup, /aria-hidden="true"/);
 });
 
-test('esc of 1 MiB stays quick', () => {
+test('esc of a 1 MiB text: each special character replaced once, the rest unchanged', () => {
+  // Its speed is measured by bench/ui-shell.ts; here only what it answers.
   const text = `${'直播'.repeat(200_000)}<&>"'`.padEnd(1024 * 1024, 'a');
-  esc(text);
-  const began = performance.now();
-  esc(text);
-  assert.ok(performance.now() - began < 50);
+  const out = esc(text);
+  assert.equal(out.length, text.length - 5 + '&lt;&amp;&gt;&quot;&#39;'.length);
+  assert.equal(out.slice(400_000, 400_000 + 24), '&lt;&amp;&gt;&quot;&#39;');
+  assert.equal(out.replace(/&lt;|&amp;|&gt;|&quot;|&#39;/g, ''), text.replace(/[<&>"']/g, ''));
 });
