@@ -101,7 +101,7 @@ async function firstBench(): Promise<void> {
     service.clock.clearInterval(service.timer);
     const started = performance.now();
     const { page } = await gateHost(runScope, createActionTable({ service: serviceAdapter(service) }).handlers);
-    await page.waitForFunction(() => document.getElementById('rooms')?.dataset.reads === '1', { timeout: 60_000 });
+    await page.waitForFunction(() => document.getElementById('runtime-summary')?.textContent === '就绪', { timeout: 60_000 });
     times.push(performance.now() - started);
     for (const fn of local.reverse()) await fn();
     rmSync(root, { recursive: true, force: true });

@@ -10,17 +10,25 @@ const WAIT = { timeout: 30_000 };
 
 test('through the gate, the page reads the real service\'s snapshot and reads it again after a change', async (t) => {
   const { service } = await makeService(t, { realCatalog: true });
-  const { page, gate } = await gateHost(t, createActionTable({ service: serviceAdapter(service) }).handlers);
+  const handlers = createActionTable({ service: serviceAdapter(service) }).handlers;
+  // Every snapshot the page reads, as the table answered it.
+  const reads: Array<{ version?: unknown; rooms?: unknown[] }> = [];
+  const stateGet = handlers.get('state/get')!;
+  const counted = new Map(handlers);
+  counted.set('state/get', async (payload: unknown) => { const answer = await stateGet(payload); reads.push(answer as never); return answer; });
+  const { page, gate } = await gateHost(t, counted);
   service.on('change', () => gate.notify('review:change'));
 
-  await page.waitForFunction(() => document.getElementById('rooms')?.dataset.reads === '1', WAIT);
-  assert.equal(await page.$eval('#version', (node) => node.textContent), `版本 ${VERSION}`);
-  assert.equal(await page.$eval('#rooms', (node) => node.textContent), '直播间 0 个');
+  await page.waitForFunction(() => document.getElementById('runtime-summary')?.textContent === '就绪', WAIT);
+  assert.equal(reads.length, 1);
+  assert.equal(reads[0]!.version, VERSION);
+  assert.deepEqual(reads[0]!.rooms, []);
 
   const room = await page.evaluate(() => review.invoke('room/upsert', { url: 'https://live.bilibili.com/778899', name: '页面加的' })) as { id: string; name: string };
   assert.equal(room.name, '页面加的');
   assert.equal(service.store.data.rooms.length, 1);
-  await page.waitForFunction(() => document.getElementById('rooms')?.textContent === '直播间 1 个', WAIT);
+  for (let i = 0; i < 300 && !reads.some((r) => r.rooms?.length === 1); i += 1) await new Promise((r) => setTimeout(r, 100));
+  assert.ok(reads.some((r) => r.rooms?.length === 1), 'the page read the snapshot again after the change');
 
   // A refusal reaches the page as its message only.
   const refusal = await page.evaluate(() => review.invoke('room/upsert', { url: 'https://live.bilibili.com/778899' }).then(() => '', (error: Error) => error.message));
