@@ -9,7 +9,7 @@
  *
  * Native boxes go to the `dialogs` given (else a fake zenity answering the default).
  */
-import { copyFile, mkdir, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -45,9 +45,9 @@ export interface ExitHost extends TestHost {
 /** Page files whose script is the stand-in exit page with this behaviour. */
 export async function exitPageFiles(t: { after(fn: () => unknown): void }, behaviour: ExitPageBehaviour): Promise<PageFiles> {
   const dir = await tempDir(t, 'velunor-exit-page-');
-  await mkdir(path.join(dir, 'assets'));
+  await mkdir(path.join(dir, 'styles'));
   await copyFile(path.join(RENDERER, 'index.html'), path.join(dir, 'index.html'));
-  await copyFile(path.join(RENDERER, 'assets', 'app.css'), path.join(dir, 'assets', 'app.css'));
+  for (const sheet of await readdir(path.join(RENDERER, 'styles'))) await copyFile(path.join(RENDERER, 'styles', sheet), path.join(dir, 'styles', sheet));
   await writeFile(path.join(dir, 'main.ts'), `import { playExitPage } from ${JSON.stringify(EXIT_PAGE)};\nplayExitPage(${JSON.stringify(behaviour)});\n`);
   return PageFiles.load(dir);
 }
