@@ -17,17 +17,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { TestContext } from 'node:test';
-import { ReviewService } from '../core/service/service.ts';
-import { resolveRoom } from '../core/sources/resolve.ts';
-import { makeRoom } from '../test/core/service/helpers.ts';
-import { exitHost } from '../test/support/exit-host.ts';
+import { recordingBehindExit } from '../test/support/exit-host.ts';
 import { logEvents, runProgram } from '../test/support/program.ts';
-import { fakeShell } from '../test/support/shell.ts';
-import { startStreamSource } from '../test/support/stream.ts';
-import { testDirs } from '../test/support/tmp.ts';
 import { waitUntil } from '../test/support/wait.ts';
 
-const FFMPEG = execFileSync('sh', ['-c', 'command -v ffmpeg']).toString().trim();
 const FFPROBE = execFileSync('sh', ['-c', 'command -v ffprobe']).toString().trim();
 
 /** A scope whose clean-ups run when `end` is called, newest first. */
@@ -71,22 +64,7 @@ async function recording(): Promise<void> {
   for (let i = 0; i < 3; i++) {
     const { t, end } = scope();
     try {
-      const source = await startStreamSource(t, { hls: false });
-      const { data, output } = await testDirs(t);
-      const shell = fakeShell();
-      const service = await ReviewService.open(data, {
-        logger: shell.logger, crashReports: shell.crashReports,
-        resolveRoom: (room, options) => resolveRoom(room, options, { allowLocalTest: true }),
-      });
-      service.saveSettings({ outputDir: output, ffmpegPath: FFMPEG, ffprobePath: FFPROBE });
-      const room = makeRoom({ platform: 'direct', url: source.flvUrl, name: '直播流 · 127.0.0.1' });
-      service.store.data.rooms.push(room);
-      service.changed();
-      const run = await exitHost(t, {}, { service, dataDir: data });
-      await waitUntil(async () => (await run.pageLog()).some((line) => line.startsWith('window/ui-ready:answer')), 'the page');
-      const started = await service.start(room.id);
-      const task = service.store.data.tasks.find((x) => x.id === started.id)!;
-      await waitUntil(() => (task.recordedSeconds ?? 0) >= 3, 'three recorded seconds');
+      const { run, task } = await recordingBehindExit(t, 3);
       const before = performance.now();
       await run.requestClose();
       if (!(await run.ended)) throw new Error('the exit was refused');

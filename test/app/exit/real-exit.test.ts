@@ -4,17 +4,10 @@ import { execFileSync } from 'node:child_process';
 import { test } from 'node:test';
 import { WARNING_DRAFTS_UNCONFIRMED } from '../../../app/exit/guard.ts';
 import { zenityDialogs } from '../../../app/platform/dialogs.ts';
-import { exitHost } from '../../support/exit-host.ts';
+import { exitHost, recordingBehindExit } from '../../support/exit-host.ts';
 import { fakeProgram } from '../../support/fake-program.ts';
 import { waitUntil } from '../../support/wait.ts';
-import { ReviewService } from '../../../core/service/service.ts';
-import { resolveRoom } from '../../../core/sources/resolve.ts';
-import { fakeShell } from '../../support/shell.ts';
-import { startStreamSource } from '../../support/stream.ts';
-import { testDirs } from '../../support/tmp.ts';
-import { makeRoom } from '../../core/service/helpers.ts';
 
-const FFMPEG = execFileSync('sh', ['-c', 'command -v ffmpeg']).toString().trim();
 const FFPROBE = execFileSync('sh', ['-c', 'command -v ffprobe']).toString().trim();
 
 const T = { timeout: 120_000 };
@@ -101,22 +94,7 @@ test('after a crash of the page no exit is confirmed; after a reload one is', T,
 });
 
 test('a recording of the loopback stream, then a close: the file is published and the window goes within the budget', T, async (t) => {
-  const source = await startStreamSource(t, { hls: false });
-  const { data, output } = await testDirs(t);
-  const shell = fakeShell();
-  const service = await ReviewService.open(data, {
-    logger: shell.logger, crashReports: shell.crashReports,
-    resolveRoom: (room, options) => resolveRoom(room, options, { allowLocalTest: true }),
-  });
-  service.saveSettings({ outputDir: output, ffmpegPath: FFMPEG, ffprobePath: FFPROBE });
-  const room = makeRoom({ platform: 'direct', url: source.flvUrl, name: '直播流 · 127.0.0.1' });
-  service.store.data.rooms.push(room);
-  service.changed();
-  const run = await exitHost(t, {}, { service, dataDir: data });
-  await waitUntil(async () => (await run.pageLog()).some((line) => line.startsWith('window/ui-ready:answer')), 'the page announced itself');
-  const started = await service.start(room.id);
-  const task = service.store.data.tasks.find((x) => x.id === started.id)!;
-  await waitUntil(() => (task.recordedSeconds ?? 0) >= 2, 'two recorded seconds');
+  const { run, task } = await recordingBehindExit(t, 2);
 
   const before = performance.now();
   await run.requestClose();
