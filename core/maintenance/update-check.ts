@@ -9,7 +9,7 @@ import type { ShellFetch } from '../service/shell.ts';
 import type { UpdateCheckAnswer, UpdateInstaller } from './types.ts';
 import { compareVersions, parseVersion } from './versions.ts';
 import { readLimitedBody } from '../runtime/http-body.ts';
-import { discardBody, fetchOverHttps } from './https-hops.ts';
+import { discardBody, fetchOverHttps } from '../runtime/https-hops.ts';
 import { validateInstaller } from './updater.ts';
 
 export { compareVersions, parseVersion } from './versions.ts';

@@ -16,7 +16,7 @@ import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../runtim
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import type { ShellFetch, ShellFetchResponse } from '../service/shell.ts';
 import type { DownloadProgress, InstallCommand, PreparedInstaller, UpdateInstaller } from './types.ts';
-import { BAD_HOP, TOO_MANY_HOPS, discardBody, fetchOverHttps } from './https-hops.ts';
+import { BAD_HOP, TOO_MANY_HOPS, discardBody, fetchOverHttps } from '../runtime/https-hops.ts';
 
 export const INSTALLER_FORMAT = '更新安装包信息格式无效';
 export const INSTALLER_URL_INVALID = '更新安装包地址无效';

@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto';
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import type { ShellFetch } from '../service/shell.ts';
-import { discardBody, fetchOverHttps } from '../maintenance/https-hops.ts';
+import { discardBody, fetchOverHttps } from '../runtime/https-hops.ts';
 import { writeAll } from './archive.ts';
 import { hostAllowed, type DownloadItem } from './catalog.ts';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createHttpClient, proxyFromEnv, proxyFromInternetSettings } from '../../../app/platform/http.ts';
 import { asciiUserAgent } from '../../../app/user-agent.ts';
-import { fetchOverHttps } from '../../../core/maintenance/https-hops.ts';
+import { fetchOverHttps } from '../../../core/runtime/https-hops.ts';
 import { startServer } from '../../support/http.ts';
 import { startProxy } from '../../support/proxy.ts';
 
