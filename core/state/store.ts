@@ -19,6 +19,7 @@ import {
   copyFileSync,
   fstatSync,
   fsyncSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   openSync,
@@ -27,6 +28,7 @@ import {
   readSync,
   renameSync,
   statSync,
+  unlink,
   unlinkSync,
   writevSync,
 } from 'node:fs';
@@ -569,8 +571,29 @@ export class Store {
       update: data.update,
     }, RECORD_LISTS);
     if (size > STATE_MAX_BYTES) throw new Error(SAVE_TOO_LARGE);
-    writeAtomicSync(this.file, path.join(this.directory, `.state-${randomUUID()}.tmp`), pieces);
+    const retired = this.retirePrevious();
+    try {
+      writeAtomicSync(this.file, path.join(this.directory, `.state-${randomUUID()}.tmp`), pieces);
+    } finally {
+      if (retired) unlink(retired, () => {});
+    }
     data.taskAttentionRead = read;
+  }
+
+  /**
+   * Gives the saved document a second name before it is replaced, so that the
+   * rename does not free its pages on the event loop: the second name is
+   * removed afterwards in the background. A start after a crash removes one
+   * left behind with the other temporary files.
+   */
+  private retirePrevious(): string | undefined {
+    const retired = path.join(this.directory, `.state-${randomUUID()}.tmp`);
+    try {
+      linkSync(this.file, retired);
+      return retired;
+    } catch {
+      return undefined; // no document yet, or a file system without links: the rename frees it itself
+    }
   }
 
   /** Copies `state.json` over `state.backup.json` atomically; never throws. */

@@ -8,6 +8,7 @@ import { stripRetiredCloudSettings } from '../../../core/state/settings.ts';
 import { jsonCopy, STATE_MAX_BYTES, Store } from '../../../core/state/store.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { tempDir } from '../../support/tmp.ts';
+import { waitUntil } from '../../support/wait.ts';
 
 type Loose = Record<string, unknown>;
 
@@ -285,6 +286,20 @@ describe('Store save', () => {
     assert.ok(!('postCloud' in saved.settings));
     assert.equal(statSync(store.file).mode & 0o777, 0o600);
     assert.deepEqual(listing(dir), ['state.json'], 'no temporary file is left');
+  });
+
+  it('replaces an earlier document without leaving its old copy behind', async (t) => {
+    const dir = await tempDir(t);
+    const store = new Store(dir);
+    store.data.rooms.push(room('a') as never);
+    store.save();
+    store.data.rooms.push(room('b') as never);
+    store.save();
+    store.save();
+    assert.deepEqual((JSON.parse(readFileSync(store.file, 'utf8')) as { rooms: Loose[] }).rooms.map((r) => r.id), ['a', 'b']);
+    // The replaced copies lose their second names in the background.
+    await waitUntil(() => listing(dir).join() === 'state.json', 'only state.json is left');
+    assert.equal(statSync(store.file).nlink, 1);
   });
 
   it('keeps read marks for any task id across a save and a load, and prunes them only after success', async (t) => {
