@@ -1,0 +1,70 @@
+/**
+ * The AI review in the workbench's AI panel (one page at a time, cut to the
+ * panel's height) and whole in the detail drawer. The markup builders need no
+ * document; `packAiPages` measures in the panel it is given.
+ */
+import { button, icon, notice, skeleton } from '../kit/elements.ts';
+import { time } from '../kit/format.ts';
+import { EMPTY, html, type Html } from '../kit/html.ts';
+import { replaceContent } from '../shell/regions.ts';
+import { aiBlocks, packBlocks, renderReviewMarkdown } from './markdown.ts';
+
+export const AI_PAGER = 'ai';
+export const AI_LOADING = '正在读取 AI 复盘…';
+
+/** One page of the review above its pager (the pager is empty for a single page). */
+export function aiPageMarkup(page: string, pager: Html = EMPTY): Html {
+  return html`<div class="ai-page">${renderReviewMarkdown(page)}</div>${pager}`;
+}
+
+/** The panel while its review is being read. */
+export function aiLoadingMarkup(): Html {
+  return skeleton(4, AI_LOADING);
+}
+
+/** The panel after a failed read: the refusal as it came. */
+export function aiFailureMarkup(message: string): Html {
+  return notice(message, 'danger');
+}
+
+/** The session line of the drawer: room name and start, or nothing when no session holds the file. */
+export function reviewSessionLine(session: Record<string, unknown> | undefined): string {
+  if (!session) return '';
+  const room = String(session.roomName ?? '').trim() || '本场';
+  return `${room} · ${time(session.createdAt)}`;
+}
+
+/**
+ * The whole review in the detail drawer. The body carries the session's id so
+ * that a time point clicked in it opens that session's review; without a
+ * session it carries an empty one and the click only closes the drawer.
+ */
+export function reviewDrawerMarkup(text: string, assetId: string, session: Record<string, unknown> | undefined): Html {
+  const line = reviewSessionLine(session);
+  const sessionId = session ? String(session.id ?? '') : '';
+  return html`<div class="drawer-header"><div><h2>AI 复盘</h2><p>由大模型生成，请结合录像核对</p></div><button type="button" class="button icon-button" data-action="dialog-close" aria-label="关闭">${icon('close')}</button></div><div class="drawer-body review-drawer-body" data-review-session="${sessionId}">${line ? html`<p class="review-drawer-session">${line}</p>` : EMPTY}${renderReviewMarkdown(text)}</div><div class="drawer-footer">${button('用系统程序打开', 'asset-open', { id: assetId, icon: 'external' })}${button('关闭', 'dialog-close')}</div>`;
+}
+
+/** A pager with one inert button, so the page area is measured at the height it has beside a real pager. */
+const DUMMY_PAGER = html`<nav class="pager" aria-hidden="true"><button type="button" class="button icon-button" tabindex="-1" disabled>${icon('chevron')}</button></nav>`;
+
+/**
+ * The pages of a review measured in its panel: a page closes when the next
+ * block would make it more than 1 px taller than the page area. A panel that
+ * is not laid out gives one page of every block.
+ */
+export function packAiPages(panel: Element, blocks: readonly string[]): string[] {
+  replaceContent(panel, html`<div class="ai-page"></div>${DUMMY_PAGER}`);
+  const area = panel.querySelector<HTMLElement>('.ai-page');
+  if (!area || area.clientHeight <= 0) return [blocks.join('\n')];
+  const visible = area.clientHeight;
+  return packBlocks(blocks, (page) => {
+    replaceContent(area, renderReviewMarkdown(page));
+    return area.scrollHeight - visible > 1;
+  });
+}
+
+/** The review's pages for a panel. */
+export function aiPages(panel: Element, text: string): string[] {
+  return packAiPages(panel, aiBlocks(text));
+}

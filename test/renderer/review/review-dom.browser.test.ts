@@ -1,0 +1,126 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import test from 'node:test';
+import { build } from 'esbuild';
+import type { RiskHit } from '../../../renderer/review/risk.ts';
+import { standInPage, type StandInPage } from '../../support/ui.ts';
+
+interface ReviewHandle {
+  aiPages(panel: Element, text: string): string[];
+  highlightRiskCues(root: ParentNode, cues: Array<{ text: string }>, hits: RiskHit[]): void;
+  drawPage(panel: Element, page: string): void;
+  riskList(panel: Element, hits: RiskHit[]): void;
+  pagerState: Map<string, number>;
+}
+declare const __review: ReviewHandle;
+
+let helpers: Promise<string> | null = null;
+/** The helpers bundled once; run in the page by the test driver, which the page's policy does not govern. */
+function helperScript(): Promise<string> {
+  helpers ??= build({ entryPoints: [path.join(import.meta.dirname, 'review-helpers-entry.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', charset: 'utf8', logLevel: 'silent' })
+    .then((result) => Buffer.from((result.outputFiles[0] as { contents: Uint8Array }).contents).toString('utf8'));
+  return helpers;
+}
+
+async function reviewPage(t: Parameters<typeof standInPage>[0], height = 800): Promise<StandInPage> {
+  const ui = await standInPage(t, { height });
+  await ui.until('document.getElementById("main-content") !== null', 'the page');
+  await ui.page.evaluate(await helperScript());
+  return ui;
+}
+
+test('a long review pages between blocks and never ends a page on a heading; a short one is one page; an unlaid panel one page', { timeout: 60_000 }, async (t) => {
+  const ui = await reviewPage(t);
+  const long = Array.from({ length: 40 }, (_, i) => `## 第 ${i + 1} 部分\n\n${'这一段讲开场节奏和话术。'.repeat((i % 5) + 1)}\n- 要点 [${i}:05]`).join('\n');
+  const result = await ui.page.evaluate((text) => {
+    const panel = document.createElement('section');
+    panel.id = 'ai-panel';
+    panel.className = 'panel';
+    panel.style.cssText = 'display:flex;flex-direction:column;height:300px;width:480px;';
+    document.getElementById('main-content')?.append(panel);
+    // Through the style object model, which the page's policy allows.
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('#ai-panel .ai-page{flex:1;min-height:0;overflow:hidden}');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    const pages = __review.aiPages(panel, text);
+    const heights = pages.map((page) => {
+      __review.drawPage(panel, page);
+      const area = panel.querySelector('.ai-page') as HTMLElement;
+      return [area.scrollHeight, area.clientHeight] as [number, number];
+    });
+    const lastElements = pages.map((page) => {
+      __review.drawPage(panel, page);
+      return (panel.querySelector('.review-markdown')?.lastElementChild?.localName) ?? '';
+    });
+    const short = __review.aiPages(panel, '## 结论\n一句话');
+    const hidden = document.createElement('section');
+    hidden.hidden = true;
+    document.body.append(hidden);
+    return { count: pages.length, lastElements, heights, short, hidden: __review.aiPages(hidden, text).length, joined: pages.join('\n') };
+  }, long);
+  assert.ok(result.count > 3, `pages: ${result.count}`);
+  assert.deepEqual(result.lastElements.filter((name) => /^h\d$/.test(name)), [], 'no page ends on a heading');
+  for (const [scroll, client] of result.heights.slice(0, -1)) assert.ok(scroll <= client + 1, `a page fits: ${scroll} in ${client}`);
+  assert.deepEqual(result.short, ['## 结论\n一句话']);
+  assert.equal(result.hidden, 1);
+  assert.equal(result.joined.replace(/\n+/g, '\n'), long.replace(/\n+/g, '\n'));
+});
+
+const hit = (over: Partial<RiskHit>): RiskHit => ({ index: 0, start: 0, word: '', label: '绝对化用语', suggestion: '', text: '', offset: 0, ...over });
+
+test('hits are marked in every cue row, hidden ones too; a row whose hits went gets its plain text back and loses its flag', { timeout: 60_000 }, async (t) => {
+  const ui = await reviewPage(t);
+  const cues = [{ text: '最好的<b>第一名</b>' }, { text: '没有风险' }, { text: '全网最低&最' }];
+  const first = [hit({ index: 0, word: '最好', offset: 0 }), hit({ index: 0, word: '第一', offset: 6 }), hit({ index: 2, word: '全网最低', offset: 0 }), hit({ index: 2, word: '最低', offset: 2 }), hit({ index: 2, word: '最', offset: 5, suggestion: '很' })];
+  const rows = await ui.page.evaluate((cueList, hits) => {
+    const list = document.createElement('ol');
+    list.innerHTML = cueList.map((cue, i) => `<li data-cue-index="${i}"${i === 2 ? ' hidden' : ''}><span class="cue-text"></span></li>`).join('');
+    list.querySelectorAll('.cue-text').forEach((holder, i) => { holder.textContent = cueList[i]?.text ?? ''; });
+    document.getElementById('main-content')?.append(list);
+    const read = () => [...list.children].map((row) => ({ flagged: row.getAttribute('data-risk'), text: row.textContent, marks: [...row.querySelectorAll('mark')].map((m) => `${m.textContent}|${m.title}`), elements: row.querySelectorAll('.cue-text *').length }));
+    __review.highlightRiskCues(document, cueList, hits);
+    const marked = read();
+    __review.highlightRiskCues(document, cueList, hits.filter((h) => h.index !== 0));
+    return { marked, after: read() };
+  }, cues, first);
+  assert.deepEqual(rows.marked, [
+    { flagged: 'true', text: cues[0]?.text, marks: ['最好|绝对化用语', '第一|绝对化用语'], elements: 2 },
+    { flagged: null, text: '没有风险', marks: [], elements: 0 },
+    { flagged: 'true', text: cues[2]?.text, marks: ['全网最低|绝对化用语', '最|绝对化用语：建议 很'], elements: 2 },
+  ]);
+  assert.deepEqual(rows.after[0], { flagged: null, text: cues[0]?.text, marks: [], elements: 0 });
+  assert.deepEqual(rows.after[2], rows.marked[2]);
+});
+
+test('many hits in a short window page the risk panel above the limit; one tall row still pages one a page', { timeout: 60_000 }, async (t) => {
+  const ui = await reviewPage(t, 600);
+  const hits = Array.from({ length: 40 }, (_, i) => hit({ index: i, start: i * 10, word: '最', text: `第 ${i} 句最好`, offset: 5 }));
+  const result = await ui.page.evaluate((list) => {
+    const main = document.getElementById('main-content') as HTMLElement;
+    main.replaceChildren();
+    const panel = document.createElement('section');
+    main.append(panel);
+    __review.riskList(panel, list);
+    const limit = main.getBoundingClientRect().bottom - (parseFloat(getComputedStyle(main).paddingBottom) || 0) - 52;
+    const rows = [...panel.querySelectorAll('.risk-list > li')].map((row) => row.getBoundingClientRect().bottom);
+    const pager = panel.querySelector('.pager')?.textContent ?? '';
+    const hidden = document.createElement('section');
+    hidden.hidden = true;
+    main.append(hidden);
+    __review.riskList(hidden, list);
+    const tall = document.createElement('section');
+    main.append(tall);
+    panel.remove();
+    __review.pagerState.set('risk', 1);
+    const big = list.slice(0, 3).map((h) => ({ ...h, label: '很长的一类'.repeat(600) }));
+    __review.riskList(tall, big);
+    return { limit, rows, pager, hiddenRows: hidden.querySelectorAll('li').length, tallRows: tall.querySelectorAll('.risk-list > li').length, tallPager: !!tall.querySelector('.pager') };
+  }, hits);
+  assert.ok(result.rows.length > 0 && result.rows.length < 40, `rows: ${result.rows.length}`);
+  for (const bottom of result.rows) assert.ok(bottom <= result.limit, `${bottom} ≤ ${result.limit}`);
+  assert.match(result.pager, new RegExp(`1–${result.rows.length} / 40`));
+  assert.equal(result.hiddenRows, 40, 'a hidden panel keeps every row');
+  assert.deepEqual([result.tallRows, result.tallPager], [1, true]);
+});
