@@ -1,15 +1,17 @@
 /**
  * The page script of the main window: creates the page-wide state, wires the
- * fixed regions and reads the first snapshot.
+ * fixed regions, the sidebar, the dialogs and the document listeners, and
+ * reads the first snapshot. The screen families register themselves below.
  */
 import { icon } from './kit/elements.ts';
-import { heading } from './kit/elements.ts';
-import { pageNames } from './kit/vocabulary.ts';
-import { holdBusy } from './shell/busy.ts';
-import { onResize, showSubpage, turnPage } from './shell/paging.ts';
-import { fragmentOf, replaceContent } from './shell/regions.ts';
-import { applyDensity, invoke, refreshState, updateHeader } from './shell/refresh.ts';
+import { bindDialogs, withButton } from './shell/dialogs.ts';
+import { bindDispatch } from './shell/dispatch.ts';
+import { onResize } from './shell/paging.ts';
+import { fragmentOf } from './shell/regions.ts';
+import { applyDensity, invoke, refreshState } from './shell/refresh.ts';
+import { renderLive, renderPage } from './shell/router.ts';
 import { screens } from './shell/screens.ts';
+import { bindSidebar, drawNavigation, fitSidebar } from './shell/sidebar.ts';
 import { ui } from './shell/store.ts';
 
 interface Subscribing {
@@ -29,45 +31,28 @@ function reportNoDrafts(bridge: Subscribing): void {
   });
 }
 
-// Until the pages register their own drawing, a page is its title and the dock line.
-screens.renderPage = (key) => {
-  replaceContent(document.getElementById('main-content'), heading(pageNames[key] ?? pageNames.rooms as string));
-  updateHeader();
-};
-screens.renderLive = () => updateHeader();
+screens.renderPage = renderPage;
+screens.renderLive = renderLive;
+screens.refitSidebar = () => fitSidebar(false);
 
 function putIcon(id: string, name: string): void {
   const holder = document.getElementById(id);
   if (holder) holder.prepend(fragmentOf(icon(name)));
 }
 
-/** The actions this shell answers itself; the screens' dispatcher takes the rest. */
-function onClick(event: MouseEvent): void {
-  const control = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
-  if (!control || (control as HTMLButtonElement).disabled) return;
-  const id = control.dataset.id ?? '';
-  switch (control.dataset.action) {
-    case 'retry': void refreshState(true); break;
-    case 'page-prev': turnPage(id, -1); break;
-    case 'page-next': turnPage(id, 1); break;
-    case 'subpage': showSubpage(id); break;
-    default: break;
-  }
-}
-
 function start(): void {
   ui.currentPage = 'rooms';
   ui.connected = false;
+  drawNavigation();
   putIcon('sidebar-search-icon', 'search');
   putIcon('refresh-state', 'refresh');
   putIcon('tasks-icon', 'tasks');
 
   const refreshButton = document.getElementById('refresh-state') as HTMLButtonElement | null;
-  refreshButton?.addEventListener('click', () => { void holdBusy(refreshButton, async () => refreshState(false, true)); });
+  refreshButton?.addEventListener('click', () => { void withButton(refreshButton, () => refreshState(false, true), { refresh: false }); });
   document.getElementById('retry-connect')?.addEventListener('click', () => { void refreshState(true); });
 
-  document.addEventListener('click', onClick);
-  document.addEventListener('submit', (event) => event.preventDefault());
+  bindDispatch();
 
   const bridge = (globalThis as { review?: Subscribing }).review;
   let unsubscribe: (() => void) | null = null;
@@ -84,6 +69,8 @@ function start(): void {
     .finally(() => { void refreshState(true); });
 
   window.addEventListener('resize', onResize);
+  bindSidebar();
+  bindDialogs();
   invoke('window/ui-ready', {}).catch(() => {});
   applyDensity();
 }

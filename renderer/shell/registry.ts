@@ -111,8 +111,16 @@ export interface FormSpec {
   secrets?: readonly string[];
   /** One of the three settings forms (settings edits, locks and save bars). */
   settings?: boolean;
-  /** What the form does with a successful answer, in place of the status "已提交" and the kept drafts. */
+  /** What the form does with a successful answer, in place of the status "已提交" and the kept drafts (or of the settings merge). */
   after?(answer: unknown, form: HTMLFormElement, request: FormRequest): void | Promise<void>;
+  /** Runs after the refresh that follows a success (a page part to draw again). */
+  afterRefresh?(form: HTMLFormElement, request: FormRequest): void;
+  /** Asked before anything else: a text shown as a toast that stops the submit (work the form must wait for). */
+  blocked?(form: HTMLFormElement): string | null;
+  /** Told when the form becomes pending (true) and idle again (false). */
+  onPending?(pending: boolean, form: HTMLFormElement): void;
+  /** The selector of the form's status line when it is not `.form-status`. */
+  status?: string;
 }
 
 const forms = new Map<string, FormSpec>();

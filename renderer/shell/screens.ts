@@ -20,9 +20,70 @@ export interface Screens {
   syncSettingsForms(): void;
   /** Refits the sidebar to the window. */
   refitSidebar(): void;
+
+  // Navigation.
+  /** Opens the tasks drawer (the `tasks` key is no page). */
+  openTasksDrawer(): void;
+  /**
+   * Asked before leaving the page while a bulk-add session may be open: true
+   * stops the navigation (the dialog's guard draws `page` itself once it closed).
+   */
+  bulkAddGuard(page: string): boolean;
+  /** The review entry with no review open: true when it opened the review of a session (which draws the page). */
+  openReviewEntry(): boolean;
+  /** A transcript is open in the speech page's editor (its sub-page is kept when going there). */
+  transcriptOpen(): boolean;
+
+  // Drafts, settings edits and the unsaved-work report.
+  /** Keeps the typed values of the forms of the page on screen. */
+  saveDraft(): void;
+  /** Puts the kept values back into the forms of the page just drawn. */
+  restoreDraft(): void;
+  /** Sends the unsaved-work state to the shell without waiting. */
+  reportDraftStatus(): void;
+  /** Records an edit of a control inside a settings form. */
+  captureSettingChange(control: Element): void;
+  /** Locks (true) or unlocks (false) the controls of a settings form while it saves. */
+  setSettingsPending(form: HTMLFormElement, pending: boolean): void;
+  /** Locks every settings form on screen while any of them saves. */
+  syncSettingsLocks(): void;
+  /** Redraws the settings forms' save bars. */
+  updateSettingsFeedback(): void;
+  /** A settings form holds pending edits of its own names (its save button may be enabled). */
+  settingsFormHasEdits(form: HTMLFormElement): boolean;
+  /** After a settings form was saved: merges what was sent into the saved copy and writes the forms again. */
+  mergeSavedSettings(form: HTMLFormElement, payload: Record<string, unknown>): void;
+
+  // Input and change steps of the screens.
+  /**
+   * A control was typed in (`input`) or changed its value (`change`); the rooms
+   * screen checks itself whether it is its search, group or status control.
+   */
+  roomsFilterChanged(control: Element, kind: 'input' | 'change'): void;
+  /** The session search field was typed in (the library checks the control itself). */
+  sessionSearchInput(control: Element): void;
+  /** The room form's address or platform changed. */
+  updateRoomAddressHint(form: HTMLFormElement): void;
+  /** The media form's mode changed. */
+  showMediaModeFields(form: HTMLFormElement): void;
+  /** The AI form's preset changed. */
+  fillAiPreset(form: HTMLFormElement): void;
+  /** Redraws the environment result displays (after an edit of a tool path or folder). */
+  refreshEnvironmentDisplays(): void;
+  /** The form lost its link to a session file (its link attributes are already gone): removes the notice. */
+  sessionFileUnlinked(form: HTMLFormElement): void;
+  /** Sets the tasks drawer's filter, turns its pager to page 1 and redraws its rows. */
+  setTaskFilter(filter: string): void;
+
+  // Dialogs and running work.
+  /** Drops the state of an open one-page report (the details drawer is reused). */
+  dropReportState(): void;
+  /** An environment check is running. */
+  environmentCheckRunning(): boolean;
 }
 
 const nothing = (): void => {};
+const no = (): boolean => false;
 
 export const screens: Screens = {
   renderPage: nothing,
@@ -33,4 +94,27 @@ export const screens: Screens = {
   renderBatchCheck: nothing,
   syncSettingsForms: nothing,
   refitSidebar: nothing,
+  openTasksDrawer: nothing,
+  bulkAddGuard: no,
+  openReviewEntry: no,
+  transcriptOpen: no,
+  saveDraft: nothing,
+  restoreDraft: nothing,
+  reportDraftStatus: nothing,
+  captureSettingChange: nothing,
+  setSettingsPending: nothing,
+  syncSettingsLocks: nothing,
+  updateSettingsFeedback: nothing,
+  settingsFormHasEdits: no,
+  mergeSavedSettings: nothing,
+  roomsFilterChanged: nothing,
+  sessionSearchInput: nothing,
+  updateRoomAddressHint: nothing,
+  showMediaModeFields: nothing,
+  fillAiPreset: nothing,
+  refreshEnvironmentDisplays: nothing,
+  sessionFileUnlinked: nothing,
+  setTaskFilter: nothing,
+  dropReportState: nothing,
+  environmentCheckRunning: no,
 };

@@ -27,4 +27,12 @@ export const ui = {
   deferredRefresh: false,
   closing: false,
   settingsCatalog: null as unknown,
+  /** The category the settings page shows (the settings page writes it). */
+  settingsCategory: 'recording',
 };
+
+/** Ids of the forms whose request is in flight. */
+export const formPending = new Set<string>();
+
+/** The three forms that edit the settings. */
+export const SETTINGS_FORMS: ReadonlySet<string> = new Set(['settings-form', 'setup-form', 'disk-form']);

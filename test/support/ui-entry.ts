@@ -11,14 +11,19 @@ import { fitCaps, fitCount, lastPerPage, pageSlice, settleFit, showSubpage, subp
 import { patchListContent, replaceContent } from '../../renderer/shell/regions.ts';
 import { invoke, refreshState } from '../../renderer/shell/refresh.ts';
 import { screens } from '../../renderer/shell/screens.ts';
-import { ui } from '../../renderer/shell/store.ts';
+import { formPending, ui } from '../../renderer/shell/store.ts';
+import * as registry from '../../renderer/shell/registry.ts';
+import * as dialogs from '../../renderer/shell/dialogs.ts';
+import * as dispatch from '../../renderer/shell/dispatch.ts';
+import * as router from '../../renderer/shell/router.ts';
+import * as sidebar from '../../renderer/shell/sidebar.ts';
 import { toast } from '../../renderer/shell/toast.ts';
 
 const markup = (text: string): Html => Html.trusted(text);
 
 Object.defineProperty(window, '__shell', {
   value: Object.freeze({
-    ui, screens, elements, join, invoke, refreshState, toast, holdBusy, markup, fitCaps, lastPerPage, fitCount, pageSlice, settleFit, subpages, showSubpage,
+    ui, formPending, registry, dialogs, dispatch, router, sidebar, screens, elements, join, invoke, refreshState, toast, holdBusy, markup, fitCaps, lastPerPage, fitCount, pageSlice, settleFit, subpages, showSubpage,
     replaceContent: (region: Element | null, text: string) => replaceContent(region, markup(text)),
     patchListContent: (region: Element | null, text: string) => patchListContent(region, markup(text)),
     patchRows: (region: Element | null, rows: string[]) => patchListContent(region, join(rows.map(markup))),
@@ -26,7 +31,8 @@ Object.defineProperty(window, '__shell', {
 });
 
 export type ShellHandle = {
-  ui: typeof ui; elements: typeof elements; join: typeof join; screens: typeof screens; invoke: typeof invoke; refreshState: typeof refreshState; toast: typeof toast;
+  ui: typeof ui; formPending: typeof formPending; registry: typeof registry; dialogs: typeof dialogs; dispatch: typeof dispatch;
+  router: typeof router; sidebar: typeof sidebar; elements: typeof elements; join: typeof join; screens: typeof screens; invoke: typeof invoke; refreshState: typeof refreshState; toast: typeof toast;
   holdBusy: typeof holdBusy; markup: typeof markup; fitCaps: typeof fitCaps; lastPerPage: typeof lastPerPage; fitCount: typeof fitCount;
   pageSlice: typeof pageSlice; settleFit: typeof settleFit; subpages: typeof subpages; showSubpage: typeof showSubpage;
   replaceContent(region: Element | null, text: string): void; patchListContent(region: Element | null, text: string): void;

@@ -186,7 +186,7 @@ function prelude(options: StandInOptions): string {
   control.push = (channel, payload) => { for (const listener of [...listeners[channel]]) listener(channel === 'review:change' ? undefined : clone(payload)); };
   const review = Object.freeze({
     windowChrome: Object.freeze({ nativeOverlay: false, height: 40 }),
-    pathForFile: (file) => (file && typeof file.name === 'string' ? '/stand-in/' + file.name : ''),
+    pathForFile: (file) => (file && typeof file.name === 'string' && file.name !== '' ? '/stand-in/' + file.name : ''),
     invoke(action, payload) {
       const entry = { action: String(action), payload: clone(payload), at: now, overlapped: calls.some((c) => c.action === String(action) && !c.settled), settled: false };
       calls.push(entry);
