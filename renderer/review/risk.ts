@@ -115,12 +115,12 @@ export function riskLabelCounts(hits: readonly RiskHit[]): Array<[string, number
 
 export function riskPanelHead(hits: readonly RiskHit[]): Html {
   const chips = riskLabelCounts(hits).map(([label, count]) => html`<span class="state-chip warning">${`${label} ${count}`}</span>`);
-  return html`<div class="risk-head">${chips}<button type="button" class="button small quiet" data-nav="words">${icon('settings')}<span>词库</span></button></div>`;
+  return html`<div class="risk-head">${chips}<button type="button" class="button small subtle" data-nav="words">${icon('settings')}<span>词库</span></button></div>`;
 }
 
 export function riskRow(hit: RiskHit): Html {
   const { before, word, after } = riskContext(hit);
-  return html`<li class="risk-row"><button type="button" class="button small quiet review-time" data-action="review-seek" data-time="${String(Number(hit.start) || 0)}" title="跳到这里">${clock(hit.start)}</button><div class="risk-text"><p>${before}<mark class="risk-word">${word}</mark>${after}</p><small>${hit.label}${hit.suggestion ? ` · 建议：${hit.suggestion}` : ''}</small></div>${button('忽略', 'risk-ignore', { id: hit.word, className: 'small quiet', title: '以后不再提示这个词' })}</li>`;
+  return html`<li class="risk-row"><button type="button" class="button small subtle review-time" data-action="review-seek" data-time="${String(Number(hit.start) || 0)}" title="跳到这里">${clock(hit.start)}</button><div class="risk-text"><p>${before}<mark class="risk-word">${word}</mark>${after}</p><small>${hit.label}${hit.suggestion ? ` · 建议：${hit.suggestion}` : ''}</small></div>${button('忽略', 'risk-ignore', { id: hit.word, className: 'small subtle', title: '以后不再提示这个词' })}</li>`;
 }
 
 export const RISK_NO_TRANSCRIPT = (): Html => empty('需要带时间轴的文稿', '先提取文稿，就能检查违禁和风险用语。', 'fileSearch');

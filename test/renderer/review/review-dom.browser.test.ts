@@ -1,11 +1,14 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
 import { build } from 'esbuild';
 import type { RiskHit } from '../../../renderer/review/risk.ts';
-import { standInPage, type StandInPage } from '../../support/ui.ts';
+import { EVIDENCE_DIR, standInPage, type StandInPage } from '../../support/ui.ts';
+
+const EVIDENCE = EVIDENCE_DIR;
 
 interface ReviewHandle {
   aiPages(panel: Element, text: string): string[];
@@ -123,4 +126,65 @@ test('many hits in a short window page the risk panel above the limit; one tall 
   assert.match(result.pager, new RegExp(`1–${result.rows.length} / 40`));
   assert.equal(result.hiddenRows, 40, 'a hidden panel keeps every row');
   assert.deepEqual([result.tallRows, result.tallPager], [1, true]);
+});
+
+interface SalesHandle {
+  drawSales(panel: Element, sales: unknown, cues: Array<{ start: number; text: string }>): void;
+  drawMarkdown(panel: Element, text: string): void;
+  placeSalesLabels(panel: ParentNode): void;
+  trimSalesTops(panel: ParentNode): void;
+}
+
+test('the sales panel: labels placed by code with the far ones extending left, seeking bars, a short window trims the best minutes', { timeout: 60_000 }, async (t) => {
+  const ui = await reviewPage(t, 820);
+  const minutes = Array.from({ length: 90 }, (_, m) => ({ minute: m, orders: (m % 7) + 1, amount: m === 61 ? 980.5 : Math.round(((m * 37) % 23) * 12.3 * 100) / 100, qty: (m % 7) + 1 }));
+  const sales = { minutes, orders: 400, amount: 23456.78, qty: 0, source: '抖店订单<导出>.csv', columns: { time: '支付时间', amount: '实付金额' }, outside: 2 };
+  const cues = Array.from({ length: 200 }, (_, i) => ({ start: i * 27, text: `第 ${i} 句：这款${i % 2 ? '面霜' : '精华'}今天直播间有赠品` }));
+  const drawn = await ui.page.evaluate((summary, cueList) => {
+    const review = (window as unknown as { __review: SalesHandle }).__review;
+    const main = document.getElementById('main-content') as HTMLElement;
+    main.replaceChildren();
+    const panel = document.createElement('section');
+    panel.className = 'panel panel-body';
+    main.append(panel);
+    review.drawSales(panel, summary, cueList);
+    review.placeSalesLabels(panel);
+    const labels = [...panel.querySelectorAll<HTMLElement>('.sales-plot [data-at]')].map((el) => ({ at: el.dataset.at, left: el.style.left, flagged: el.classList.contains('extend-left'), text: el.textContent }));
+    const bar = panel.querySelector('.sales-bar.peak') as SVGRectElement;
+    const control = bar.closest<HTMLElement | SVGElement>('[data-action]');
+    return { labels, seek: control && [control.getAttribute('data-action'), (control as SVGElement).dataset.time, control.querySelector('title')?.textContent], scroll: main.scrollHeight - main.clientHeight };
+  }, sales, cues);
+  for (const label of drawn.labels) assert.ok(label.left.endsWith('%') && Math.abs(parseFloat(label.left) - Number(label.at)) < 0.001, `${label.text} at ${label.at}: ${label.left}`);
+  assert.deepEqual(drawn.labels.filter((label) => label.flagged).map((label) => label.text), ['1:15:00', '1:30:00']);
+  assert.deepEqual(drawn.seek, ['review-seek', '3660', '第 62 分钟 · ¥980.5 · 6 单']);
+  mkdirSync(EVIDENCE, { recursive: true });
+  await ui.page.screenshot({ path: path.join(EVIDENCE, 'sales-panel.png') as `${string}.png` });
+
+  await ui.resize(1280, 400);
+  const trimmed = await ui.page.evaluate(() => {
+    const review = (window as unknown as { __review: SalesHandle }).__review;
+    const panel = document.querySelector('#main-content section') as HTMLElement;
+    review.trimSalesTops(panel);
+    const main = document.getElementById('main-content') as HTMLElement;
+    return { rows: panel.querySelectorAll('.sales-best').length, title: panel.querySelector('.sales-best-title')?.textContent, overflow: main.scrollHeight - main.clientHeight };
+  });
+  assert.ok(trimmed.rows >= 1 && trimmed.rows < 5, `rows: ${trimmed.rows}`);
+  assert.equal(trimmed.title, `卖得最好的 ${trimmed.rows} 分钟`);
+  assert.ok(trimmed.rows === 1 || trimmed.overflow <= 1);
+});
+
+test('evidence: a rendered AI review and a marked risk list', { timeout: 60_000 }, async (t) => {
+  const ui = await reviewPage(t, 700);
+  const review = ['# 本场结论', '开场 [0:45] 节奏偏慢，**逼单话术**到 [12:30] 才出现。', '## 问题与风险', '- 说了“全网最低”<img src=x onerror="window.__hostile=1">', '- 价格解释 & 赠品说明不清', '1) 下一场先讲福利', '2) [1:02:03] 复述规则', '> 主播：“今天最后三单”', '##### 五级标题不解析', '[链接](javascript:alert(1)) `代码`'].join('\n');
+  await ui.page.evaluate((text) => {
+    const main = document.getElementById('main-content') as HTMLElement;
+    main.replaceChildren();
+    const panel = document.createElement('section');
+    panel.className = 'panel panel-body';
+    main.append(panel);
+    (window as unknown as { __review: SalesHandle }).__review.drawMarkdown(panel, text);
+  }, review);
+  mkdirSync(EVIDENCE, { recursive: true });
+  await ui.page.screenshot({ path: path.join(EVIDENCE, 'ai-review-markdown.png') as `${string}.png` });
+  assert.equal(await ui.page.evaluate(() => document.querySelectorAll('#main-content img').length), 0);
 });

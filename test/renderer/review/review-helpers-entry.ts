@@ -4,11 +4,15 @@ import { aiPages, aiPageMarkup } from '../../../renderer/review/ai-view.ts';
 import { pagedPanelList } from '../../../renderer/review/paged-panel.ts';
 import { highlightRiskCues, riskRow, type RiskHit } from '../../../renderer/review/risk.ts';
 import { Html } from '../../../renderer/kit/html.ts';
+import { placeSalesLabels, salesPanelMarkup, trimSalesTops, type SalesSummary, type TimedCue } from '../../../renderer/review/sales.ts';
+import { renderReviewMarkdown } from '../../../renderer/review/markdown.ts';
 import { pagerState } from '../../../renderer/shell/paging.ts';
 
 Object.defineProperty(window, '__review', {
   value: Object.freeze({
-    aiPages, highlightRiskCues, pagerState,
+    aiPages, highlightRiskCues, pagerState, placeSalesLabels, trimSalesTops,
+    drawSales: (panel: Element, sales: SalesSummary | null, cues: TimedCue[]) => { panel.innerHTML = salesPanelMarkup(sales, cues).markup; },
+    drawMarkdown: (panel: Element, text: string) => { panel.innerHTML = renderReviewMarkdown(text).markup; },
     drawPage: (panel: Element, page: string) => { panel.innerHTML = aiPageMarkup(page).markup; },
     riskList: (panel: Element, hits: RiskHit[]) => pagedPanelList('risk', panel, hits, riskRow, Html.trusted('<div class="risk-head">head</div>'), 'risk-list'),
   }),
