@@ -8,7 +8,7 @@
 import { requestCloseDialog, withButton } from './dialogs.ts';
 import { showSubpage, subpageState, turnPage } from './paging.ts';
 import { invoke, refreshState } from './refresh.ts';
-import { actionHandler, chainHandler, formSpec, type ChainSlot, type FormRequest } from './registry.ts';
+import { actionHandler, chainHandler, formDefinition, type ChainSlot, type FormRequest } from './registry.ts';
 import { renderPage } from './router.ts';
 import { screens } from './screens.ts';
 import { changeSidebarGroupPage, resetSidebarSearch, syncNavigation, toggleNavGroup } from './sidebar.ts';
@@ -168,7 +168,7 @@ export function onDocumentInput(event: Event): void {
   const form = formOf(control);
   const name = control.getAttribute('name') ?? '';
   screens.roomsFilterChanged(control, 'input');
-  if (form && form.getAttribute('data-pending') !== 'true') setStatus(statusLine(form, formSpec(form.id)?.status), '');
+  if (form && form.getAttribute('data-pending') !== 'true') setStatus(statusLine(form, formDefinition(form.id)?.status), '');
   if (form?.id === 'transcript-form') screens.saveDraft();
   screens.sessionSearchInput(control);
   if (form?.id === 'room-form' && name === 'url') screens.updateRoomAddressHint(form);
@@ -284,13 +284,13 @@ function linkedRequest(form: HTMLFormElement, request: FormRequest): FormRequest
 export async function handleSubmit(form: HTMLFormElement): Promise<void> {
   const id = form.id;
   if (form.getAttribute('data-pending') === 'true' || formPending.has(id)) return;
-  const spec = formSpec(id);
-  const settings = SETTINGS_FORMS.has(id) || spec?.settings === true;
-  const status = statusLine(form, spec?.status);
+  const definition = formDefinition(id);
+  const settings = SETTINGS_FORMS.has(id) || definition?.settings === true;
+  const status = statusLine(form, definition?.status);
   const submit = submitOf(form);
   let locked = false;
   try {
-    const blocked = spec?.blocked?.(form);
+    const blocked = definition?.blocked?.(form);
     if (blocked) {
       toast(blocked);
       return;
@@ -305,8 +305,8 @@ export async function handleSubmit(form: HTMLFormElement): Promise<void> {
   }
   try {
     const values = formValues(form);
-    if (!spec) return;
-    const built = await spec.build(form, values);
+    if (!definition) return;
+    const built = await definition.build(form, values);
     if (!built) return;
     if (settings && Object.keys(built.payload).length === 0) {
       setStatus(status, NOTHING_TO_SAVE);
@@ -316,26 +316,26 @@ export async function handleSubmit(form: HTMLFormElement): Promise<void> {
     formPending.add(id);
     locked = true;
     if (settings) screens.setSettingsPending(form, true);
-    spec.onPending?.(true, form);
+    definition.onPending?.(true, form);
     if (submit) submit.disabled = true;
     setStatus(status, SUBMITTING);
     const request = linkedRequest(form, built);
     const answer = await invoke(request.action, request.payload);
-    for (const name of spec.secrets ?? []) {
+    for (const name of definition.secrets ?? []) {
       const field = fieldOf(form, name);
       if (field) field.value = '';
       delete built.payload[name];
     }
-    if (spec.after) await spec.after(answer, form, built);
+    if (definition.after) await definition.after(answer, form, built);
     else if (settings) screens.mergeSavedSettings(form, built.payload);
     else {
       setStatus(status, SUBMITTED);
       screens.saveDraft();
     }
     await refreshState();
-    spec.afterRefresh?.(form, built);
+    definition.afterRefresh?.(form, built);
     screens.reportDraftStatus();
-    const text = typeof spec.success === 'function' ? spec.success(answer, built) : spec.success;
+    const text = typeof definition.success === 'function' ? definition.success(answer, built) : definition.success;
     if (text) toast(text);
   } catch (error) {
     if (status?.isConnected) setStatus(status, messageOf(error), true);
@@ -350,7 +350,7 @@ function release(form: HTMLFormElement, id: string, settings: boolean, submit: H
   try {
     form.setAttribute('data-pending', 'false');
     formPending.delete(id);
-    if (locked) formSpec(id)?.onPending?.(false, form);
+    if (locked) formDefinition(id)?.onPending?.(false, form);
     if (settings) screens.setSettingsPending(form, false);
     screens.syncSettingsLocks();
     screens.updateSettingsFeedback();
@@ -361,7 +361,7 @@ function release(form: HTMLFormElement, id: string, settings: boolean, submit: H
       copy.setAttribute('data-pending', 'false');
       const button = submitOf(copy);
       if (button) button.disabled = settings ? !screens.settingsFormHasEdits(copy) : false;
-      setStatus(statusLine(copy, formSpec(id)?.status), '');
+      setStatus(statusLine(copy, formDefinition(id)?.status), '');
     }
   } catch (error) {
     toast(messageOf(error), true);

@@ -3,7 +3,7 @@
  * `PageScreen`, the live redraw runs the registered live steps in their fixed
  * order, the click dispatcher offers an action to the chain handlers and then
  * to the registered actions, and the submit dispatcher builds a form's request
- * from its `FormSpec`. The shell never imports a screen: each screen family
+ * from its `FormDefinition`. The shell never imports a screen: each screen family
  * registers itself when its module is loaded (see `renderer/main.ts`).
  */
 import type { Html } from '../kit/html.ts';
@@ -98,7 +98,7 @@ export interface FormRequest {
 }
 
 /** One row of the form table. */
-export interface FormSpec {
+export interface FormDefinition {
   /**
    * The request from the form's entries (name → value, disabled controls left
    * out, the last of several controls of one name). A failed check throws an
@@ -123,12 +123,12 @@ export interface FormSpec {
   status?: string;
 }
 
-const forms = new Map<string, FormSpec>();
+const forms = new Map<string, FormDefinition>();
 
-export function registerForm(id: string, spec: FormSpec): void {
-  forms.set(id, spec);
+export function registerForm(id: string, definition: FormDefinition): void {
+  forms.set(id, definition);
 }
 
-export function formSpec(id: string): FormSpec | undefined {
+export function formDefinition(id: string): FormDefinition | undefined {
   return forms.get(id);
 }
