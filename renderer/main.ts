@@ -13,6 +13,7 @@ import { renderLive, renderPage } from './shell/router.ts';
 import { screens } from './shell/screens.ts';
 import { bindSidebar, drawNavigation, fitSidebar } from './shell/sidebar.ts';
 import { ui } from './shell/store.ts';
+import './tasks/index.ts';
 
 interface Subscribing {
   onChange?: (callback: () => void) => () => void;
