@@ -5,7 +5,7 @@
  *    behind the request gate: < 300 ms (median of 10 loads).
  * 2. 100 change notices in 1 s through the gate: at most 4 reads in that second.
  * 3. `patchListContent` of 500 rows with one changed: < 3 ms of script (median of 50).
- * 4. `esc` of 1 MiB: < 5 ms (median of 20, in the page and in Node).
+ * 4. `esc` of 1 MiB: < 5 ms (median of 20, in Node and in the page).
  *
  *   node --import tsx bench/ui-shell.ts
  */
@@ -31,6 +31,22 @@ const snapshot = {
   tasks: Array.from({ length: 50 }, (_, i) => ({ id: i + 1, type: 'asr', status: i < 2 ? 'running' : 'done' })),
   settings: {}, dependencies: {}, notifications: [], credentials: [],
 };
+
+/**
+ * The 1 MiB texts of `esc`: transcript-like (a special character every few dozen), none at all,
+ * and a worst case of almost half specials. Each is one flat text, as a parsed answer is.
+ */
+function escTexts(): string[] {
+  const flat = (text: string) => JSON.parse(JSON.stringify(text)) as string;
+  return [
+    flat(('主播讲解第二款产品，价格 <99> 元 & 包邮。'.repeat(2) + '直播带货复盘逐字稿内容'.repeat(8)).repeat(6000).slice(0, 1024 * 1024)),
+    flat('直播带货'.repeat(262_144)),
+    flat(`${'直播<带货>&"\''.repeat(30_000)}`.padEnd(1024 * 1024, 'a')),
+  ];
+}
+
+/** A median and the slowest of its runs. */
+const figure = ([middle, slowest]: [number, number]) => `${middle.toFixed(2)} ms（最慢 ${slowest.toFixed(1)}）`;
 
 async function realHost(): Promise<void> {
   const answered: number[] = [];
@@ -95,17 +111,30 @@ async function standIn(): Promise<void> {
   });
   report('500 行中 1 行变化的 patchListContent（页面脚本）', `中位数 ${patch.toFixed(2)} ms`, patch < 3);
 
+  const escaped = await ui.page.evaluate((texts: string[]) => texts.map((text) => {
+    const times: number[] = [];
+    for (let i = 0; i < 25; i += 1) {
+      const start = performance.now();
+      __shell.esc(text);
+      if (i >= 5) times.push(performance.now() - start);
+    }
+    times.sort((a, b) => a - b);
+    return [times[Math.floor(times.length / 2)] as number, times[times.length - 1] as number];
+  }), escTexts());
+  const [typical, none, worst] = escaped as Array<[number, number]>;
+  report('esc 1 MiB（页面脚本，逐字稿式文本）', `${figure(typical!)}；无特殊字符 ${figure(none!)}；近半数为特殊字符 ${figure(worst!)}`, typical![0] < 5 && none![0] < 5);
+
 }
 
 async function main(): Promise<void> {
   try {
-    // A transcript-like text with a special character every few dozen, and a worst case of almost half specials.
-    const transcript = ('主播讲解第二款产品，价格 <99> 元 & 包邮。'.repeat(2) + '直播带货复盘逐字稿内容'.repeat(8)).repeat(6000).slice(0, 1024 * 1024);
-    const dense = `${'直播<带货>&"\''.repeat(30_000)}`.padEnd(1024 * 1024, 'a');
-    const plain = '直播带货'.repeat(262_144);
-    const measure = (text: string) => { esc(text); for (let i = 0; i < 5; i += 1) esc(text); return median(Array.from({ length: 20 }, () => time(() => esc(text)))); };
-    const [typical, worst, none] = [measure(transcript), measure(dense), measure(plain)];
-    report('esc 1 MiB（Node，逐字稿式文本）', `${typical.toFixed(2)} ms；无特殊字符 ${none.toFixed(2)} ms；近半数为特殊字符 ${worst.toFixed(2)} ms`, typical < 5 && none < 5);
+    const measure = (text: string): [number, number] => {
+      for (let i = 0; i < 5; i += 1) esc(text);
+      const times = Array.from({ length: 20 }, () => time(() => esc(text)));
+      return [median(times), Math.max(...times)];
+    };
+    const [typical, none, worst] = escTexts().map(measure) as Array<[number, number]>;
+    report('esc 1 MiB（Node，逐字稿式文本）', `${figure(typical!)}；无特殊字符 ${figure(none!)}；近半数为特殊字符 ${figure(worst!)}`, typical![0] < 5 && none![0] < 5);
     await realHost();
     await standIn();
   } finally {

@@ -5,31 +5,26 @@
  * document takes markup only as `Html` (regions, dialogs), so a raw string
  * cannot reach it by mistake.
  */
-const ANY_SPECIAL = /[&<>"']/;
+/** Each special character's entity, by its code. */
+const ENTITY: Record<number, string> = { 38: '&amp;', 60: '&lt;', 62: '&gt;', 34: '&quot;', 39: '&#39;' };
+const SPECIAL = /[&<>"']/g;
 
 /** The value as text for markup, text and attribute values alike; nothing for a missing value. */
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
   const text = String(value);
-  // Most texts hold no special character; they are answered as they are.
-  if (!ANY_SPECIAL.test(text)) return text;
-  // One pass over the characters: several times quicker on long texts than a replace with a callback.
+  // The expression engine finds the next special character far quicker than a loop over every
+  // character does; between two of them the text is taken as one slice. Most texts hold none and
+  // are answered as they are. Nothing runs between the steps, so the shared `lastIndex` is safe.
+  SPECIAL.lastIndex = 0;
+  if (!SPECIAL.test(text)) return text;
   let out = '';
   let last = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    let entity: string;
-    switch (text.charCodeAt(i)) {
-      case 38: entity = '&amp;'; break;
-      case 60: entity = '&lt;'; break;
-      case 62: entity = '&gt;'; break;
-      case 34: entity = '&quot;'; break;
-      case 39: entity = '&#39;'; break;
-      default: continue;
-    }
-    if (last !== i) out += text.slice(last, i);
-    out += entity;
-    last = i + 1;
-  }
+  do {
+    const at = SPECIAL.lastIndex - 1;
+    out += text.slice(last, at) + ENTITY[text.charCodeAt(at)];
+    last = at + 1;
+  } while (SPECIAL.test(text));
   return out + text.slice(last);
 }
 

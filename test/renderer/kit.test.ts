@@ -16,6 +16,9 @@ test('esc replaces each special character once and drops a missing value', () =>
   const cases: Array<[unknown, string]> = [
     [undefined, ''], [null, ''], [0, '0'], [false, 'false'], ['plain 文本', 'plain 文本'],
     [`&<>"'`, '&amp;&lt;&gt;&quot;&#39;'], ['&amp;', '&amp;amp;'], ['<img src=x onerror="a()">', '&lt;img src=x onerror=&quot;a()&quot;&gt;'],
+    ['<开头', '&lt;开头'], ["结尾'", '结尾&#39;'], ['a&&b', 'a&amp;&amp;b'],
+    // A value whose text is made by escaping something else first.
+    [{ toString: () => `${esc('<i>')}&` }, '&amp;lt;i&amp;gt;&amp;'],
   ];
   for (const [value, expected] of cases) assert.equal(esc(value), expected, String(value));
 });

@@ -16,16 +16,16 @@
  * After each test: no policy violation, no page error and the hostile marker
  * unset, or the test fails.
  */
-import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findBrowser } from '../../app/window/browser.ts';
 import { ENTRY_URL, ORIGIN, PageFiles, pageHeaders } from '../../app/window/pages.ts';
+import { assertCleanPage, assertFits, assertNoScroll, assertTargets, collectPageErrors, evidence, WATCH_SCRIPT } from './page-checks.ts';
 import { waitUntil } from './wait.ts';
+
+export { EVIDENCE_DIR } from './page-checks.ts';
 
 export interface Call { action: string; payload: unknown; at: number; overlapped: boolean; settled: boolean }
 
@@ -69,11 +69,10 @@ export interface StandInPage {
   assertNoScroll(): Promise<void>;
   /** Fails when a visible control is smaller than 40 × 40 px. */
   assertTargets(): Promise<void>;
+  /** No scroll at 1280×800 nor at 1024×600 (left at the last); `settle` runs after each resize. */
+  assertFits(settle?: () => Promise<void>): Promise<void>;
   resize(width: number, height: number): Promise<void>;
 }
-
-/** Where screenshots go: outside the repository, for the closing notes. */
-export const EVIDENCE_DIR = process.env.VELUNOR_EVIDENCE_DIR ?? path.join(tmpdir(), 'velunor-evidence');
 
 let browserPromise: Promise<Browser> | null = null;
 let pagesPromise: Promise<PageFiles> | null = null;
@@ -132,11 +131,8 @@ function prelude(options: StandInOptions): string {
   // Functions that tests hand to page.evaluate may call the name helper of their compiler.
   Object.defineProperty(window, '__name', { value: (fn) => fn });
   const realSetTimeout = setTimeout.bind(window);
-  const watch = { violations: [], errors: [] };
-  Object.defineProperty(window, '__watch', { value: watch });
-  document.addEventListener('securitypolicyviolation', (event) => watch.violations.push(event.violatedDirective + ' ' + event.blockedURI));
-  window.addEventListener('error', (event) => watch.errors.push(String(event.message)));
-  window.addEventListener('unhandledrejection', (event) => watch.errors.push('unhandled: ' + String(event.reason && event.reason.message || event.reason)));
+  ${WATCH_SCRIPT}
+  const watch = window.__watch;
 
   // Timers on a clock that only the test moves.
   let now = 1_700_000_000_000;
@@ -226,8 +222,7 @@ export async function standInPage(t: TestContext, options: StandInOptions = {}):
   }
   const [files, script] = await Promise.all([pagesPromise, testScript()]);
   const page = await context.newPage();
-  const pageErrors: string[] = [];
-  page.on('pageerror', (error) => pageErrors.push(String((error as Error).message ?? error)));
+  const pageErrors = collectPageErrors(page);
   const handlers = new Map<string, (payload: unknown) => unknown>();
   await page.exposeFunction('__standInHandle', async (action: string, payload: string) => {
     try {
@@ -251,15 +246,7 @@ export async function standInPage(t: TestContext, options: StandInOptions = {}):
 
   t.after(async () => {
     try {
-      if (!page.isClosed()) {
-        const watch = await page.evaluate(() => {
-          const w = (window as unknown as { __watch: { violations: string[]; errors: string[] } }).__watch;
-          return { violations: w.violations, errors: w.errors, hostile: (window as unknown as { __hostile?: unknown }).__hostile };
-        });
-        assert.deepEqual(watch.violations, [], 'no policy violation');
-        assert.deepEqual([...watch.errors, ...pageErrors], [], 'no page error');
-        assert.equal(watch.hostile, undefined, 'no hostile text ran');
-      }
+      await assertCleanPage(page, pageErrors);
     } finally {
       await context.close().catch(() => {});
       pageClosed();
@@ -295,37 +282,10 @@ export async function standInPage(t: TestContext, options: StandInOptions = {}):
     advance: (ms) => page.evaluate((value) => (window as unknown as { __clock: { advance(ms: number): Promise<void> } }).__clock.advance(value), ms),
     until: (check, what) => waitUntil(async () => Boolean(await page.evaluate(check)), what, 20_000),
     text: (selector) => page.$eval(selector, (element) => (element as HTMLElement).innerText ?? element.textContent ?? ''),
-    async screenshot(name) {
-      mkdirSync(EVIDENCE_DIR, { recursive: true });
-      const file = path.join(EVIDENCE_DIR, `${name}.png`);
-      await page.screenshot({ path: file as `${string}.png` });
-      return file;
-    },
-    async assertNoScroll() {
-      const sizes = await page.evaluate(() => {
-        const main = document.getElementById('main-content');
-        const root = document.scrollingElement ?? document.documentElement;
-        return { doc: [root.scrollHeight, root.clientHeight, root.scrollWidth, root.clientWidth], main: main ? [main.scrollHeight, main.clientHeight] : [0, 0] };
-      });
-      const [dh, dch, dw, dcw] = sizes.doc as [number, number, number, number];
-      assert.ok(dh <= dch && dw <= dcw, `the document does not scroll (${dw}×${dh} in ${dcw}×${dch})`);
-      const [mh, mch] = sizes.main as [number, number];
-      assert.ok(mh <= mch + 1, `the main region does not scroll (${mh} in ${mch})`);
-    },
-    async assertTargets() {
-      const small = await page.evaluate(() => {
-        const controls = document.querySelectorAll<HTMLElement>('button, select, input, textarea, [data-action], [role="tab"]');
-        const found: string[] = [];
-        for (const control of Array.from(controls)) {
-          const target = control.matches('input, select, textarea') ? control.closest('label') ?? control : control;
-          const box = target.getBoundingClientRect();
-          if (box.width === 0 && box.height === 0) continue; // not shown
-          if (box.width < 40 || box.height < 40) found.push(`${control.outerHTML.slice(0, 80)} ${box.width}×${box.height}`);
-        }
-        return found;
-      });
-      assert.deepEqual(small, [], 'every visible control is at least 40 × 40 px');
-    },
+    screenshot: (name) => evidence(page, name),
+    assertNoScroll: () => assertNoScroll(page),
+    assertTargets: () => assertTargets(page),
+    assertFits: (settle) => assertFits(page, { settle }),
     async resize(width, height) {
       await page.setViewport({ width, height });
     },
