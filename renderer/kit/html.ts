@@ -5,8 +5,13 @@
  * document takes markup only as `Html` (regions, dialogs), so a raw string
  * cannot reach it by mistake.
  */
-/** Each special character's entity, by its code. */
-const ENTITY: Record<number, string> = { 38: '&amp;', 60: '&lt;', 62: '&gt;', 34: '&quot;', 39: '&#39;' };
+/** Each special character's entity, by its code (a list: looked up quicker than an object's keys). */
+const ENTITY: string[] = [];
+ENTITY[38] = '&amp;';
+ENTITY[60] = '&lt;';
+ENTITY[62] = '&gt;';
+ENTITY[34] = '&quot;';
+ENTITY[39] = '&#39;';
 const SPECIAL = /[&<>"']/g;
 
 /** The value as text for markup, text and attribute values alike; nothing for a missing value. */
