@@ -14,6 +14,7 @@ import { screens } from './shell/screens.ts';
 import { bindSidebar, drawNavigation, fitSidebar } from './shell/sidebar.ts';
 import { ui } from './shell/store.ts';
 import './tasks/index.ts';
+import './library/index.ts';
 
 interface Subscribing {
   onChange?: (callback: () => void) => () => void;

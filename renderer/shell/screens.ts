@@ -80,6 +80,16 @@ export interface Screens {
   dropReportState(): void;
   /** An environment check is running. */
   environmentCheckRunning(): boolean;
+
+  // The review workbench.
+  /** Opens the review of a session, optionally at a transcript, a medium and a time in seconds. */
+  openReview(sessionId: string, options?: { transcriptId?: string; mediaId?: string; seconds?: number }): void;
+  /** Draws the open review into the review page (the session list's live step calls it there). */
+  renderReview(): void;
+  /** The session of the open review, or null. */
+  reviewSession(): string | null;
+  /** Drops the open review. */
+  dropReview(): void;
 }
 
 const nothing = (): void => {};
@@ -117,4 +127,8 @@ export const screens: Screens = {
   setTaskFilter: nothing,
   dropReportState: nothing,
   environmentCheckRunning: no,
+  openReview: nothing,
+  renderReview: nothing,
+  reviewSession: () => null,
+  dropReview: nothing,
 };
