@@ -15,6 +15,8 @@ import { bindSidebar, drawNavigation, fitSidebar } from './shell/sidebar.ts';
 import { ui } from './shell/store.ts';
 import './tasks/index.ts';
 import './library/index.ts';
+import './setup/index.ts';
+import './tools/index.ts';
 
 interface Subscribing {
   onChange?: (callback: () => void) => () => void;

@@ -1,0 +1,54 @@
+/**
+ * The tool family: the tools page, the media and speech pages, linking a
+ * tool form to a session file, and the transcript editor.
+ */
+import { button } from '../kit/elements.ts';
+import { EMPTY } from '../kit/html.ts';
+import { replaceContent } from '../shell/regions.ts';
+import { registerActions, registerForm, registerLive, registerPage } from '../shell/registry.ts';
+import { ui } from '../shell/store.ts';
+import { environmentDisplays } from '../setup/environment.ts';
+import { renderToolReadiness } from '../setup/readiness.ts';
+import { followSavedCopy, renderTranscriptEditor, toolActions, updateMediaMode } from './actions.ts';
+import { asrPayload, mediaPayload, toolRequest, transcriptionSetupNeeded } from './forms.ts';
+import { renderAsrPage, renderMediaPage, renderToolsPage, SETUP_SLOT } from './pages.ts';
+import { saveRequest, transcript } from './transcript.ts';
+
+const linkOf = (form: HTMLFormElement) => ({ assetId: form.dataset.assetId ?? null, assetInput: form.dataset.assetInput ?? null });
+
+/** The speech page's set-up button, while the runtime or the model still has to be set up. */
+function drawSetupSlot(): void {
+  const slot = document.getElementById(SETUP_SLOT);
+  if (slot) replaceContent(slot, transcriptionSetupNeeded(ui.state.provision, ui.state.settings) ? button('一键准备转写环境', 'go-setup', { icon: 'download' }) : EMPTY);
+}
+
+registerPage('tools', { render: renderToolsPage });
+registerPage('media', { render: renderMediaPage, followUp: updateMediaMode });
+registerPage('asr', {
+  render: renderAsrPage,
+  followUp: () => {
+    renderTranscriptEditor();
+    drawSetupSlot();
+  },
+});
+environmentDisplays.readiness = renderToolReadiness;
+registerLive('toolReadiness', () => {
+  renderToolReadiness();
+  drawSetupSlot();
+});
+registerActions(toolActions);
+registerForm('media-form', {
+  build: (form, values) => toolRequest('media/run', mediaPayload(values), values.inputs, linkOf(form)),
+  success: '视频处理已提交，可在“后台任务”查看进度',
+});
+registerForm('asr-form', {
+  build: (form, values) => toolRequest('asr/run', asrPayload(values), values.input, linkOf(form)),
+  success: '文稿提取已提交，可在“后台任务”查看进度',
+});
+registerForm('transcript-form', {
+  // The text area's own value: the form's entries would carry its line breaks as CR LF.
+  build: (form) => saveRequest(transcript.document, (form.elements.namedItem('content') as HTMLTextAreaElement | null)?.value ?? ''),
+  after: (answer, _form, request) => followSavedCopy(answer, String(request.payload.content ?? '')),
+  // A copy the catalogue could not record keeps its warning on screen rather than this line.
+  success: (answer) => ((answer as { catalogWarning?: unknown } | null)?.catalogWarning ? '' : '已另存校订副本，原稿保持不变'),
+});
