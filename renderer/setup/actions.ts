@@ -1,6 +1,7 @@
 /**
  * The actions of the environment check and the one-click setup.
  */
+import { confirmAction, withButton } from '../shell/dialogs.ts';
 import { invoke } from '../shell/refresh.ts';
 import { screens } from '../shell/screens.ts';
 import { ui } from '../shell/store.ts';
@@ -8,7 +9,6 @@ import { toast } from '../shell/toast.ts';
 import { checkEnvironment, environmentStale, scopeForPage } from './environment.ts';
 import { provisionChoice, provisionConfirmText } from './provision.ts';
 import { REPORT_REGION } from './report.ts';
-import { confirmAction, withButton } from './shell-use.ts';
 
 /** Where the settings page draws its summary of the check. */
 export const SUMMARY_REGION = 'environment-summary';

@@ -121,6 +121,9 @@ export async function checkEnvironment(scope: EnvironmentScope): Promise<boolean
   const values = environmentValues();
   environment.context = { values, scope };
   environment.report = null;
+  // The result displays say a check runs instead of showing the result it replaces.
+  environmentDisplays.report();
+  environmentDisplays.summary();
   environmentDisplays.live();
   try {
     const answer = await invoke('environment/check', { scope, settings: values });
@@ -130,6 +133,10 @@ export async function checkEnvironment(scope: EnvironmentScope): Promise<boolean
     return true;
   } finally {
     environment.pending = false;
+    if (!environment.report) {
+      environmentDisplays.report();
+      environmentDisplays.summary();
+    }
     environmentDisplays.live();
   }
 }

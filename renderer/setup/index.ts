@@ -1,26 +1,25 @@
 /**
  * The setup family: the environment check page, the shared check and its
- * displays, the tool status list and the one-click setup panel.
+ * displays, and the one-click setup panel.
  */
 import { registerActions, registerForm, registerLive, registerPage } from '../shell/registry.ts';
 import { screens } from '../shell/screens.ts';
-import { ui } from '../shell/store.ts';
+import { formPending, SETTINGS_FORMS, ui } from '../shell/store.ts';
 import { setupActions } from './actions.ts';
-import { environmentDisplays } from './environment.ts';
-import { drawProvisionPanel, renderSetupPage, syncCheckButtons } from './page.ts';
+import { environment, environmentDisplays, environmentSources, invalidateEnvironment } from './environment.ts';
+import { drawProvisionPanel, renderSetupPage } from './page.ts';
 import { renderEnvironmentReport } from './report.ts';
 
 const SETUP_KEYS = ['outputDir', 'ffmpegPath', 'ffprobePath'] as const;
 
+environmentSources.settingsSaving = () => [...formPending].some((id) => SETTINGS_FORMS.has(id));
 environmentDisplays.report = renderEnvironmentReport;
-
 environmentDisplays.live = () => screens.renderLive();
+screens.environmentCheckRunning = () => environment.pending;
+screens.refreshEnvironmentDisplays = invalidateEnvironment;
 
 registerPage('setup', { render: renderSetupPage, followUp: renderEnvironmentReport });
-registerLive('provisionPanel', () => {
-  drawProvisionPanel();
-  syncCheckButtons();
-});
+registerLive('provisionPanel', drawProvisionPanel);
 registerActions(setupActions);
 registerForm('setup-form', {
   settings: true,
@@ -33,5 +32,7 @@ registerForm('setup-form', {
     }
     return { action: 'settings/save', payload: edits };
   },
+  // The check buttons follow the save at once, so no check starts on values about to change.
+  onPending: () => screens.renderLive(),
   success: '录制配置已保存；检查不会自动开始',
 });

@@ -6,27 +6,15 @@
 import { button, heading, panel, pathField } from '../kit/elements.ts';
 import { html, type Html } from '../kit/html.ts';
 import { patchListContent } from '../shell/regions.ts';
+import { ENVIRONMENT_CHECK_TIP } from '../shell/router.ts';
 import { ui } from '../shell/store.ts';
 import { environment, environmentSources } from './environment.ts';
 import { PROVISION_REGION, provisionMarkup } from './provision.ts';
 import { REPORT_REGION } from './report.ts';
 
-export const CHECK_TITLE = '检查当前填写项，不保存设置';
-
-/** An `environment-check` button as the live redraw keeps it: off while a check runs or settings save. */
+/** An `environment-check` button; the live redraw disables it while a check runs or settings save. */
 export function checkButton(label: string, className = ''): Html {
-  return button(label, 'environment-check', { className, icon: 'check', title: CHECK_TITLE, disabled: environment.pending || environmentSources.settingsSaving() });
-}
-
-/** Sets every check button on screen as the check and the settings saves require. */
-export function syncCheckButtons(): void {
-  const off = environment.pending || environmentSources.settingsSaving();
-  for (const control of document.querySelectorAll<HTMLButtonElement>('[data-action="environment-check"]')) {
-    control.disabled = off;
-    control.title = CHECK_TITLE;
-    if (environment.pending) control.setAttribute('aria-busy', 'true');
-    else control.removeAttribute('aria-busy');
-  }
+  return button(label, 'environment-check', { className, icon: 'check', title: ENVIRONMENT_CHECK_TIP, disabled: environment.pending || environmentSources.settingsSaving() });
 }
 
 export function renderProvisionPanel(): Html {

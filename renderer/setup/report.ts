@@ -28,11 +28,12 @@ export const nextStep = (component: EnvironmentComponent): Html =>
   component.action ? html`<p class="env-next">下一步：${String(component.action)}</p>` : EMPTY;
 
 /**
- * The region's markup, or null when the region keeps what it shows (no
- * result and no check running).
+ * The region's markup. Without a result it is the running notice or empty:
+ * after a refused check the region must neither keep saying that a check runs
+ * nor show the result the check replaced.
  */
-export function reportMarkup(report: EnvironmentReport | null, pending: boolean, stale: boolean): Html | null {
-  if (!report) return pending ? notice('正在检查…') : null;
+export function reportMarkup(report: EnvironmentReport | null, pending: boolean, stale: boolean): Html {
+  if (!report) return pending ? notice('正在检查…') : EMPTY;
   if (stale) return notice('填写项已改变，请重新检查。', 'warning');
   const ready = report.recordingReady === true;
   const items = RECORDING_COMPONENTS.flatMap(([key, title]) => {
@@ -51,6 +52,5 @@ export function reportMarkup(report: EnvironmentReport | null, pending: boolean,
 export function renderEnvironmentReport(): void {
   const region = document.getElementById(REPORT_REGION);
   if (!region) return;
-  const markup = reportMarkup(environment.report, environment.pending, environment.report ? environmentStale() : false);
-  if (markup) replaceContent(region, markup);
+  replaceContent(region, reportMarkup(environment.report, environment.pending, environment.report ? environmentStale() : false));
 }

@@ -6,13 +6,13 @@
 import { asArray, assetById, sessionList } from '../kit/lookup.ts';
 import { html } from '../kit/html.ts';
 import { assetUsable } from '../kit/vocabulary.ts';
+import { closeDialog, confirmAction, withButton } from '../shell/dialogs.ts';
 import { subpageState } from '../shell/paging.ts';
 import { invoke } from '../shell/refresh.ts';
 import { replaceContent } from '../shell/regions.ts';
 import { screens } from '../shell/screens.ts';
 import { toast } from '../shell/toast.ts';
 import { focusMain } from '../setup/actions.ts';
-import { closeDialog, confirmAction, withButton } from '../setup/shell-use.ts';
 import { modeFields, MODE_NOTES } from './forms.ts';
 import { fileName, linkForm, showSubtitleNotice, unlinkForm } from './link.ts';
 import { asTranscript, EDITOR_REGION, editorMarkup, transcript, transcriptUnsaved } from './transcript.ts';

@@ -1,7 +1,8 @@
 /**
- * The media form's modes and the request a submit sends. The checks run on
- * the form's entries (a disabled field is not among them), so they need no
- * document.
+ * The media form's modes and the requests the tool forms send. The checks run
+ * on the form's entries (a disabled field is not among them) and a number
+ * reader, so they need no document. A form linked to a session file has its
+ * request turned into a run of that file by the submit dispatcher.
  */
 import { listPaths } from '../kit/format.ts';
 
@@ -24,26 +25,15 @@ export function modeFields(mode: string): { times: boolean; subtitle: boolean } 
   return { times: mode === 'clip', subtitle: mode === 'burn' };
 }
 
-export const NUMBER_REQUIRED = '请填写有效数字。';
-
-/** A number field's trimmed text as a number; empty gives nothing when optional, anything not finite refuses. */
-export function readNumber(text: unknown, optional = false): number | undefined {
-  const trimmed = text === undefined || text === null ? '' : String(text).trim();
-  if (trimmed === '') {
-    if (optional) return undefined;
-    throw new Error(NUMBER_REQUIRED);
-  }
-  const value = Number(trimmed);
-  if (!Number.isFinite(value)) throw new Error(NUMBER_REQUIRED);
-  return value;
-}
+/** Reads a number field of the form (the dispatcher's `numberValue`): empty gives nothing when optional. */
+export type NumberReader = (name: string, optional?: boolean) => number | undefined;
 
 type Entries = Readonly<Record<string, string>>;
 
 const trimmed = (value: unknown): string => (value === undefined || value === null ? '' : String(value).trim());
 
 /** The `media/run` payload from the form's entries; a failed check throws its sentence. */
-export function mediaPayload(values: Entries): Record<string, unknown> {
+export function mediaPayload(values: Entries, number: NumberReader): Record<string, unknown> {
   const mode = values.mode ?? 'remux';
   const inputs = listPaths(values.inputs);
   if (inputs.length === 0) throw new Error('请选择至少一个输入文件。');
@@ -51,8 +41,8 @@ export function mediaPayload(values: Entries): Record<string, unknown> {
   if (mode !== 'concat' && inputs.length > 1) throw new Error('转码或转换格式每次请选择一个文件，多个文件请用合并模式。');
   const payload: Record<string, unknown> = { mode, inputs, format: values.format ?? 'mp4', outputDir: trimmed(values.outputDir) };
   if (mode === 'clip') {
-    const start = readNumber(values.startSeconds, true);
-    const end = readNumber(values.endSeconds, true);
+    const start = number('startSeconds', true);
+    const end = number('endSeconds', true);
     // Written as "not greater" so that a missing end is refused as well.
     if (!((end as number) > (start as number))) throw new Error('结束时间必须大于起始时间。');
     payload.startSeconds = start;
@@ -69,25 +59,14 @@ export function mediaPayload(values: Entries): Record<string, unknown> {
 export const ASR_LANGUAGES: ReadonlyArray<readonly [string, string]> = [['zh', '中文'], ['auto', '自动判断'], ['en', '英语'], ['ja', '日语'], ['ko', '韩语']];
 
 /** The `asr/run` payload from the speech form's entries. */
-export function asrPayload(values: Entries): Record<string, unknown> {
+export function asrPayload(values: Entries, number: NumberReader): Record<string, unknown> {
   const input = trimmed(values.input);
   const modelDir = trimmed(values.modelDir);
   if (!input || !modelDir) throw new Error('请选择音视频文件与本地模型文件夹。');
   return {
     inputs: [input], modelDir, outputDir: trimmed(values.outputDir), language: values.language ?? 'zh',
-    beamSize: readNumber(values.beamSize), initialPrompt: trimmed(values.initialPrompt),
+    beamSize: number('beamSize'), initialPrompt: trimmed(values.initialPrompt),
   };
-}
-
-/**
- * The request a tool form sends: the job on the linked session file while
- * the input still holds that file's path, else the plain job.
- */
-export function toolRequest(action: 'media/run' | 'asr/run', payload: Record<string, unknown>, input: unknown, link: { assetId?: string | null; assetInput?: string | null }): { action: string; payload: Record<string, unknown> } {
-  if (link.assetId && link.assetInput !== undefined && link.assetInput !== null && trimmed(input) === link.assetInput) {
-    return { action: 'asset/run', payload: { assetId: link.assetId, type: action === 'media/run' ? 'media' : 'asr', options: payload } };
-  }
-  return { action, payload };
 }
 
 /** Set-up is needed for transcription: the runtime or the model is not installed and a saved path for them is empty. */

@@ -4,23 +4,29 @@
  */
 import { button } from '../kit/elements.ts';
 import { EMPTY } from '../kit/html.ts';
+import { numberValue } from '../shell/dispatch.ts';
 import { replaceContent } from '../shell/regions.ts';
 import { registerActions, registerForm, registerLive, registerPage } from '../shell/registry.ts';
+import { screens } from '../shell/screens.ts';
 import { ui } from '../shell/store.ts';
 import { environmentDisplays } from '../setup/environment.ts';
 import { renderToolReadiness } from '../setup/readiness.ts';
 import { followSavedCopy, renderTranscriptEditor, toolActions, updateMediaMode } from './actions.ts';
-import { asrPayload, mediaPayload, toolRequest, transcriptionSetupNeeded } from './forms.ts';
+import { asrPayload, mediaPayload, transcriptionSetupNeeded } from './forms.ts';
+import { unlinkForm } from './link.ts';
 import { renderAsrPage, renderMediaPage, renderToolsPage, SETUP_SLOT } from './pages.ts';
 import { saveRequest, transcript } from './transcript.ts';
-
-const linkOf = (form: HTMLFormElement) => ({ assetId: form.dataset.assetId ?? null, assetInput: form.dataset.assetInput ?? null });
 
 /** The speech page's set-up button, while the runtime or the model still has to be set up. */
 function drawSetupSlot(): void {
   const slot = document.getElementById(SETUP_SLOT);
   if (slot) replaceContent(slot, transcriptionSetupNeeded(ui.state.provision, ui.state.settings) ? button('一键准备转写环境', 'go-setup', { icon: 'download' }) : EMPTY);
 }
+
+screens.transcriptOpen = () => transcript.document !== null;
+screens.showMediaModeFields = () => updateMediaMode();
+screens.sessionFileUnlinked = (form) => unlinkForm(form);
+environmentDisplays.readiness = renderToolReadiness;
 
 registerPage('tools', { render: renderToolsPage });
 registerPage('media', { render: renderMediaPage, followUp: updateMediaMode });
@@ -31,18 +37,17 @@ registerPage('asr', {
     drawSetupSlot();
   },
 });
-environmentDisplays.readiness = renderToolReadiness;
 registerLive('toolReadiness', () => {
   renderToolReadiness();
   drawSetupSlot();
 });
 registerActions(toolActions);
 registerForm('media-form', {
-  build: (form, values) => toolRequest('media/run', mediaPayload(values), values.inputs, linkOf(form)),
+  build: (form, values) => ({ action: 'media/run', payload: mediaPayload(values, (name, optional) => numberValue(form, name, optional)) }),
   success: '视频处理已提交，可在“后台任务”查看进度',
 });
 registerForm('asr-form', {
-  build: (form, values) => toolRequest('asr/run', asrPayload(values), values.input, linkOf(form)),
+  build: (form, values) => ({ action: 'asr/run', payload: asrPayload(values, (name, optional) => numberValue(form, name, optional)) }),
   success: '文稿提取已提交，可在“后台任务”查看进度',
 });
 registerForm('transcript-form', {

@@ -34,7 +34,7 @@ const REPORT: EnvironmentReport = {
 };
 
 test('the setup result region: running, stale, passed with the next steps, items escaped', () => {
-  assert.equal(reportMarkup(null, false, false), null, 'no result: the region keeps what it shows');
+  assert.equal(String(reportMarkup(null, false, false)), '', 'no result and no check: nothing, not a result the check replaced');
   assert.match(String(reportMarkup(null, true, false)), /正在检查…/);
   const stale = String(reportMarkup(REPORT, false, true));
   assert.match(stale, /填写项已改变，请重新检查。/);

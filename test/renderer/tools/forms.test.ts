@@ -1,6 +1,17 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import { asrPayload, mediaPayload, modeFields, readNumber, toolRequest, transcriptionSetupNeeded } from '../../../renderer/tools/forms.ts';
+import { asrPayload, mediaPayload, modeFields, transcriptionSetupNeeded } from '../../../renderer/tools/forms.ts';
+
+/** The form's number fields as the dispatcher reads them: trimmed, empty nothing only when optional. */
+const numbers = (values: Record<string, string>) => (name: string, optional = false): number | undefined => {
+  const text = (values[name] ?? '').trim();
+  if (text === '' && optional) return undefined;
+  const value = Number(text);
+  if (text === '' || !Number.isFinite(value)) throw new Error('请填写有效数字。');
+  return value;
+};
+const media = (values: Record<string, string>) => mediaPayload(values, numbers(values));
+const speech = (values: Record<string, string>) => asrPayload(values, numbers(values));
 
 const A = 'D:\\录像\\第一场.mkv';
 const B = 'D:\\录像\\第二场.mkv';
@@ -18,44 +29,29 @@ test('the media checks refuse each bad combination with its own sentence', () =>
     ['burn without a subtitle', { mode: 'burn', inputs: A, subtitlePath: '   ' }, '请选择 ASS / SRT 字幕文件'],
   ];
   for (const [name, values, sentence] of cases) {
-    assert.throws(() => mediaPayload({ format: 'mp4', outputDir: 'D:\\out', ...values }), { message: sentence }, name);
+    assert.throws(() => media({ format: 'mp4', outputDir: 'D:\\out', ...values }), { message: sentence }, name);
   }
 });
 
 test('the media payload carries only the fields of its mode, paths trimmed and empty lines dropped', () => {
-  assert.deepEqual(mediaPayload({ mode: 'remux', inputs: `\n  ${A}  \n\n`, format: 'mkv', outputDir: '  D:\\out ', startSeconds: '3', subtitlePath: 'x.srt' }),
+  assert.deepEqual(media({ mode: 'remux', inputs: `\n  ${A}  \n\n`, format: 'mkv', outputDir: '  D:\\out ', startSeconds: '3', subtitlePath: 'x.srt' }),
     { mode: 'remux', inputs: [A], format: 'mkv', outputDir: 'D:\\out' });
-  assert.deepEqual(mediaPayload({ mode: 'concat', inputs: `${B}\n${A}`, format: 'mp4', outputDir: '' }),
+  assert.deepEqual(media({ mode: 'concat', inputs: `${B}\n${A}`, format: 'mp4', outputDir: '' }),
     { mode: 'concat', inputs: [B, A], format: 'mp4', outputDir: '' }, 'concat keeps the order from top to bottom');
-  assert.deepEqual(mediaPayload({ mode: 'clip', inputs: A, format: 'mp4', outputDir: '', startSeconds: ' 1.5 ', endSeconds: '60.25' }),
+  assert.deepEqual(media({ mode: 'clip', inputs: A, format: 'mp4', outputDir: '', startSeconds: ' 1.5 ', endSeconds: '60.25' }),
     { mode: 'clip', inputs: [A], format: 'mp4', outputDir: '', startSeconds: 1.5, endSeconds: 60.25 });
-  assert.deepEqual(mediaPayload({ mode: 'burn', inputs: A, format: 'mp4', outputDir: '', subtitlePath: ' D:\\字幕.ass ' }),
+  assert.deepEqual(media({ mode: 'burn', inputs: A, format: 'mp4', outputDir: '', subtitlePath: ' D:\\字幕.ass ' }),
     { mode: 'burn', inputs: [A], format: 'mp4', outputDir: '', subtitlePath: 'D:\\字幕.ass' });
   assert.deepEqual([modeFields('clip'), modeFields('burn'), modeFields('remux')],
     [{ times: true, subtitle: false }, { times: false, subtitle: true }, { times: false, subtitle: false }]);
 });
 
-test('numbers: empty is nothing only when optional; text that is not a finite number is refused', () => {
-  assert.equal(readNumber(' 5 '), 5);
-  assert.equal(readNumber('', true), undefined);
-  for (const text of ['', '  ', 'abc', 'Infinity', undefined]) assert.throws(() => readNumber(text), { message: '请填写有效数字。' }, String(text));
-});
-
 test('the speech payload needs a file and a model folder and a number for the precision', () => {
   const values = { input: `  ${A} `, modelDir: ' D:\\model ', outputDir: ' D:\\out ', language: 'ja', beamSize: '7', initialPrompt: ' 品牌A，主播B ' };
-  assert.deepEqual(asrPayload(values), { inputs: [A], modelDir: 'D:\\model', outputDir: 'D:\\out', language: 'ja', beamSize: 7, initialPrompt: '品牌A，主播B' });
-  assert.throws(() => asrPayload({ ...values, input: ' ' }), { message: '请选择音视频文件与本地模型文件夹。' });
-  assert.throws(() => asrPayload({ ...values, modelDir: '' }), { message: '请选择音视频文件与本地模型文件夹。' });
-  assert.throws(() => asrPayload({ ...values, beamSize: '' }), { message: '请填写有效数字。' });
-});
-
-test('a linked form sends the job on its session file only while the input is the linked path', () => {
-  const payload = { inputs: [A] };
-  const link = { assetId: 'asset-1', assetInput: A };
-  assert.deepEqual(toolRequest('asr/run', payload, ` ${A} `, link), { action: 'asset/run', payload: { assetId: 'asset-1', type: 'asr', options: payload } });
-  assert.deepEqual(toolRequest('media/run', payload, A, link), { action: 'asset/run', payload: { assetId: 'asset-1', type: 'media', options: payload } });
-  assert.deepEqual(toolRequest('asr/run', payload, `${A}x`, link), { action: 'asr/run', payload }, 'one character changed');
-  assert.deepEqual(toolRequest('media/run', payload, A, { assetId: null, assetInput: null }), { action: 'media/run', payload }, 'not linked');
+  assert.deepEqual(speech(values), { inputs: [A], modelDir: 'D:\\model', outputDir: 'D:\\out', language: 'ja', beamSize: 7, initialPrompt: '品牌A，主播B' });
+  assert.throws(() => speech({ ...values, input: ' ' }), { message: '请选择音视频文件与本地模型文件夹。' });
+  assert.throws(() => speech({ ...values, modelDir: '' }), { message: '请选择音视频文件与本地模型文件夹。' });
+  assert.throws(() => speech({ ...values, beamSize: '' }), { message: '请填写有效数字。' });
 });
 
 test('transcription set-up is needed when the runtime or the model is missing and a saved path for them is empty', () => {
