@@ -17,6 +17,7 @@ import './tasks/index.ts';
 import './library/index.ts';
 import './setup/index.ts';
 import './tools/index.ts';
+import './rooms/index.ts';
 
 interface Subscribing {
   onChange?: (callback: () => void) => () => void;

@@ -27,3 +27,25 @@ export const avatarCache = new Map<string, string>();
 export const avatarPending = new Set<string>();
 
 export const photoKey = (id: unknown, key: unknown): string => `${String(id ?? '')}:${String(key ?? '')}`;
+
+/** The check-all batch of the window. */
+export interface BatchCheck {
+  /** The rooms to check, fixed when the batch starts, in the table's order. */
+  ids: string[];
+  total: number;
+  /** Rooms dealt with so far: checked, or passed over. */
+  completed: number;
+  /** Checks counted as needing attention. */
+  failed: number;
+  cancelRequested: boolean;
+  done: boolean;
+  /** The name of the room being checked; empty between checks. */
+  current: string;
+}
+
+export const batchState = {
+  batch: null as BatchCheck | null,
+  dismissTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+export const batchRunning = (): boolean => !!batchState.batch && !batchState.batch.done;
