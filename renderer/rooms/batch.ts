@@ -17,7 +17,7 @@ import { batchBannerHtml, batchBarHtml } from './page-markup.ts';
 import { idleFilteredRooms, renderRoomRows, replaceRoomContent } from './page.ts';
 import { batchState, roomBusy, selectedRooms, type BatchCheck } from './page-state.ts';
 import { checkNeedsAttention, modeLabels, roomActive, roomUpdateRequired, type RoomRecord } from './status.ts';
-import { withButton } from './with-button-temp.ts';
+import { withButton } from '../shell/dialogs.ts';
 
 export const BANNER_HOLD_MS = 4000;
 

@@ -6,7 +6,7 @@
 import { registerActions, registerLive, registerPage } from '../shell/registry.ts';
 import { screens } from '../shell/screens.ts';
 import { batchCheckSelected, batchMode, clearSelection, dismissBatch, renderBatchCheck, renderRoomBatchBar, runBatchCheck, stopBatch } from './batch.ts';
-import { renderRoomsLive, renderRoomsPage, roomPageHooks, setRoomFilter, startRecordingMetricsTick } from './page.ts';
+import { onRoomFilterInput, onRoomSelectionChange, renderRoomsLive, renderRoomsPage, roomPageHooks, setRoomFilter, startRecordingMetricsTick } from './page.ts';
 
 registerPage('rooms', { render: renderRoomsPage });
 registerLive('rooms', renderRoomsLive);
@@ -24,5 +24,9 @@ registerActions({
   'rooms-batch-clear': () => clearSelection(),
 });
 screens.renderBatchCheck = renderBatchCheck;
+screens.roomsFilterChanged = (control, kind) => {
+  if (kind === 'change' && onRoomSelectionChange(control)) return;
+  onRoomFilterInput(control);
+};
 roomPageHooks.batchBar = renderRoomBatchBar;
 startRecordingMetricsTick();

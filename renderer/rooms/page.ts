@@ -182,8 +182,7 @@ export function setRoomFilter(value: string): void {
 
 /** Typing in the search or choosing a group: back to page 1 and redraw the rows. */
 export function onRoomFilterInput(target: EventTarget | null): boolean {
-  const element = target as Element | null;
-  if (!element || (element.id !== 'room-search' && element.id !== 'room-group')) return false;
+  if (!(target instanceof Element) || (target.id !== 'room-search' && target.id !== 'room-group')) return false;
   pagerState.set('rooms', 1);
   renderRoomRows();
   return true;
@@ -191,8 +190,8 @@ export function onRoomFilterInput(target: EventTarget | null): boolean {
 
 /** A row's tick box adds or removes its room; the page's box every room shown on the page. */
 export function onRoomSelectionChange(target: EventTarget | null): boolean {
-  const box = target as HTMLInputElement | null;
-  if (!box || box.type !== 'checkbox') return false;
+  if (!(target instanceof HTMLInputElement) || target.type !== 'checkbox') return false;
+  const box = target;
   const id = box.getAttribute('data-room-select');
   if (id !== null) {
     if (box.checked) selectedRooms.add(id); else selectedRooms.delete(id);

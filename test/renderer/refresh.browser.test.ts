@@ -76,7 +76,8 @@ test('refresh folding, each case on a fresh page with every read held', { timeou
         await ui.until(`__standIn.held['state/get']?.length === 1`, 'the first read');
         await ui.push('review:change');
         await held.resolve(SNAPSHOT);
-        assert.deepEqual(await ui.page.evaluate(() => __clock.pending()), [300]);
+        // Beside the follow-up wait runs only the rooms page's one-second tick of the recording figures.
+        assert.deepEqual((await ui.page.evaluate(() => __clock.pending())).filter((ms) => ms !== 1000), [300]);
         await ui.page.evaluate(() => { void __shell.refreshState(false, false, true); });
         assert.equal((await reads(ui)).length, 2, 'the forced read starts at once');
         await ui.advance(300);
