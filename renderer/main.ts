@@ -18,6 +18,7 @@ import './library/index.ts';
 import './setup/index.ts';
 import './tools/index.ts';
 import './rooms/index.ts';
+import './review/index.ts';
 
 interface Subscribing {
   onChange?: (callback: () => void) => () => void;

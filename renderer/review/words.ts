@@ -6,7 +6,7 @@
  */
 import { button, heading, panel, skeleton } from '../kit/elements.ts';
 import { html, type Html } from '../kit/html.ts';
-import { holdBusy } from '../shell/busy.ts';
+import { withButton } from '../shell/dialogs.ts';
 import { invoke } from '../shell/refresh.ts';
 import { replaceContent } from '../shell/regions.ts';
 import { toast } from '../shell/toast.ts';
@@ -97,15 +97,7 @@ export async function saveWords(target: HTMLElement): Promise<void> {
     return control instanceof HTMLTextAreaElement ? control.value : '';
   };
   const payload = { custom: parseCustomWords(value('custom')), ignored: wordLines(value('ignored')) };
-  const send = async (): Promise<void> => {
-    try {
-      await invoke('words/save', payload);
-      toast('词库已保存');
-    } catch (error) {
-      toast(error instanceof Error ? error.message : String(error), true);
-    }
-  };
-  if (target instanceof HTMLButtonElement) await holdBusy(target, send); else await send();
+  await withButton(target, () => invoke('words/save', payload), { refresh: false, success: '词库已保存' });
   await loadWords();
 }
 

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
-import { build } from 'esbuild';
 import type { RiskHit } from '../../../renderer/review/risk.ts';
+import { addReviewHelpers } from './helpers.ts';
 import { EVIDENCE_DIR, standInPage, type StandInPage } from '../../support/ui.ts';
 
 const EVIDENCE = EVIDENCE_DIR;
@@ -19,18 +19,11 @@ interface ReviewHandle {
 }
 declare const __review: ReviewHandle;
 
-let helpers: Promise<string> | null = null;
-/** The helpers bundled once; run in the page by the test driver, which the page's policy does not govern. */
-function helperScript(): Promise<string> {
-  helpers ??= build({ entryPoints: [path.join(import.meta.dirname, 'review-helpers-entry.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', charset: 'utf8', logLevel: 'silent' })
-    .then((result) => Buffer.from((result.outputFiles[0] as { contents: Uint8Array }).contents).toString('utf8'));
-  return helpers;
-}
 
 async function reviewPage(t: Parameters<typeof standInPage>[0], height = 800): Promise<StandInPage> {
   const ui = await standInPage(t, { height });
   await ui.until('document.getElementById("main-content") !== null', 'the page');
-  await ui.page.evaluate(await helperScript());
+  await addReviewHelpers(ui);
   return ui;
 }
 

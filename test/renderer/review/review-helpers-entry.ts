@@ -6,11 +6,12 @@ import { highlightRiskCues, riskRow, type RiskHit } from '../../../renderer/revi
 import { Html } from '../../../renderer/kit/html.ts';
 import { placeSalesLabels, salesPanelMarkup, trimSalesTops, type SalesSummary, type TimedCue } from '../../../renderer/review/sales.ts';
 import { renderReviewMarkdown } from '../../../renderer/review/markdown.ts';
+import { ignoreRiskWord, saveWords } from '../../../renderer/review/words.ts';
 import { pagerState } from '../../../renderer/shell/paging.ts';
 
 Object.defineProperty(window, '__review', {
   value: Object.freeze({
-    aiPages, highlightRiskCues, pagerState, placeSalesLabels, trimSalesTops,
+    aiPages, highlightRiskCues, pagerState, placeSalesLabels, trimSalesTops, saveWords, ignoreRiskWord,
     drawSales: (panel: Element, sales: SalesSummary | null, cues: TimedCue[]) => { panel.innerHTML = salesPanelMarkup(sales, cues).markup; },
     drawMarkdown: (panel: Element, text: string) => { panel.innerHTML = renderReviewMarkdown(text).markup; },
     drawPage: (panel: Element, page: string) => { panel.innerHTML = aiPageMarkup(page).markup; },
