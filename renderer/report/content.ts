@@ -1,0 +1,268 @@
+/**
+ * One version of the review report: the files it was made from, the AI review
+ * read into sections, and the session materials read at the same moment,
+ * frozen so that every view and export of that version shows the same data.
+ * Pure functions of their arguments; nothing here needs a document.
+ */
+import { time } from '../kit/format.ts';
+import { topMinutes, type SalesMinute, type SalesSummary } from '../review/sales.ts';
+import type { RiskHit } from '../review/risk.ts';
+
+export interface ReportSelection {
+  session: { id: string; roomName: string; createdAt: string };
+  sessionId: string;
+  assetId: string;
+  reportName: string;
+  reportCreatedAt: string;
+  analysisSourceName: string;
+  transcriptId: string;
+  transcriptName: string;
+  timedTranscriptId: string;
+  mediaId: string;
+  mediaLinked: boolean;
+}
+
+export type SourceStatus = 'missing' | 'error' | 'empty' | 'ready';
+export interface ReportSource { status: SourceStatus; value: unknown; error: string; count: number }
+export interface ReportItem { label: string; seconds: number | null; heading: string; trusted: boolean }
+export interface ReviewMark { id?: string; seconds: number; note: string; createdAt?: string }
+export type SectionName = 'overview' | 'problems' | 'highlights' | 'actions' | 'scripts' | 'other';
+export type ParsedReview = Record<SectionName, ReportItem[]>;
+export type SourceKind = 'ai' | 'risk' | 'sales' | 'marks';
+
+export interface ReportSnapshot extends ReportSelection {
+  capturedAt: string;
+  seekLimit: number;
+  title: string;
+  when: string;
+  sources: Record<SourceKind, ReportSource>;
+  aiText: string;
+  parsed: ParsedReview;
+  problems: ReportItem[];
+  highlights: ReportItem[];
+  improve: ReportItem[];
+  scripts: ReportItem[];
+  marks: ReviewMark[];
+  risk: RiskHit[];
+  riskTotal: number;
+  sales: SalesSummary | null;
+  top: SalesMinute[];
+}
+
+/** The outcome of one read, as `Promise.allSettled` gives it. */
+export type Settled = { status: 'fulfilled'; value?: unknown } | { status: 'rejected'; reason: unknown };
+
+export const SOURCE_KINDS: readonly SourceKind[] = ['ai', 'risk', 'sales', 'marks'];
+
+/** A deep copy of plain data: lists and records copied, everything else as it is. */
+export function reportClone<T>(value: T): T {
+  if (Array.isArray(value)) return value.map(reportClone) as T;
+  if (value && typeof value === 'object') {
+    const copy: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) copy[key] = reportClone(item);
+    return copy as T;
+  }
+  return value;
+}
+
+/** Freezes a value and everything it holds. */
+export function freezeReport<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const item of Object.values(value)) freezeReport(item);
+  }
+  return value;
+}
+
+function reasonText(reason: unknown): string {
+  const message = (reason as { message?: unknown } | null | undefined)?.message;
+  if (typeof message === 'string' && message) return message;
+  if (typeof reason === 'string' && reason) return reason;
+  return '请重试';
+}
+
+const failed = (error: string): ReportSource => ({ status: 'error', value: null, error, count: 0 });
+const missing = (): ReportSource => ({ status: 'missing', value: null, error: '', count: 0 });
+
+function filled(value: unknown): ReportSource {
+  const list = Array.isArray(value);
+  const blank = value === null || value === undefined || (typeof value === 'string' && value.trim() === '') || (list && value.length === 0);
+  return { status: blank ? 'empty' : 'ready', value: value ?? null, error: '', count: list ? value.length : 0 };
+}
+
+const field = (settled: Settled | undefined, name: string): unknown =>
+  settled?.status === 'fulfilled' ? (settled.value as Record<string, unknown> | null | undefined)?.[name] : undefined;
+
+/** A read becomes a source: missing without input, error when it failed, else empty or ready by its value. */
+function sourceOf(present: boolean, settled: Settled | undefined, pick: (settled: Settled) => ReportSource): ReportSource {
+  if (!present) return missing();
+  if (!settled || settled.status === 'rejected') return failed(reasonText(settled?.status === 'rejected' ? settled.reason : undefined));
+  return pick(settled);
+}
+
+const salesShapeOk = (sales: unknown): boolean => {
+  const record = sales as { amount?: unknown; orders?: unknown };
+  return typeof record.amount === 'number' && Number.isFinite(record.amount) && typeof record.orders === 'number' && Number.isFinite(record.orders) && record.orders >= 0;
+};
+
+/** The four materials of a read pass. */
+export function reportSources(selection: ReportSelection, settled: readonly (Settled | undefined)[]): Record<SourceKind, ReportSource> {
+  const [aiRead, riskRead, salesRead, marksRead] = settled;
+  return {
+    ai: sourceOf(!!selection.assetId, aiRead, (read) => {
+      const text = field(read, 'text');
+      return filled(typeof text === 'string' ? text : '');
+    }),
+    risk: sourceOf(!!selection.timedTranscriptId, riskRead, (read) => {
+      const hits = field(read, 'hits');
+      return Array.isArray(hits) ? filled(hits) : failed('风险词结果格式不完整，请重试读取');
+    }),
+    sales: sourceOf(true, salesRead, (read) => {
+      const sales = field(read, 'sales') ?? null;
+      return sales === null || salesShapeOk(sales) ? filled(sales) : failed('成交资料格式不完整，请重试读取');
+    }),
+    marks: sourceOf(true, marksRead, (read) => {
+      const marks = field(read, 'marks');
+      return Array.isArray(marks) ? filled(marks) : failed('打点资料格式不完整，请重试读取');
+    }),
+  };
+}
+
+/** The largest cue end of a fulfilled cue read; 0 without cues. */
+export function seekLimitOf(cueRead: Settled | undefined): number {
+  const cues = field(cueRead, 'cues');
+  if (!Array.isArray(cues)) return 0;
+  let limit = 0;
+  for (const cue of cues) {
+    const end = Number((cue as { end?: unknown } | null)?.end);
+    if (Number.isFinite(end) && end > limit) limit = end;
+  }
+  return limit;
+}
+
+/**
+ * The frozen report of a selection and the five outcomes of a read pass, in
+ * the order AI review, risk hits, sales, bookmarks, cues.
+ */
+export function buildReviewReportSnapshot(selection: ReportSelection, settled: readonly (Settled | undefined)[], now: Date = new Date()): ReportSnapshot {
+  const sources = reportSources(selection, settled);
+  const ready = (kind: SourceKind): boolean => sources[kind].status === 'ready';
+  const aiText = ready('ai') ? String(sources.ai.value) : '';
+  const parsed = parseReviewReport(aiText);
+  const risk = ready('risk') ? sources.risk.value as RiskHit[] : [];
+  const sales = ready('sales') ? sources.sales.value as SalesSummary : null;
+  const roomName = String(selection.session?.roomName ?? '');
+  const snapshot: ReportSnapshot = {
+    ...selection,
+    capturedAt: now.toISOString(),
+    seekLimit: seekLimitOf(settled[4]),
+    title: `${roomName || '本场'} · 复盘报告`,
+    when: time(selection.session?.createdAt),
+    sources,
+    aiText,
+    parsed,
+    problems: parsed.problems,
+    highlights: parsed.highlights,
+    improve: parsed.actions,
+    scripts: parsed.scripts,
+    marks: ready('marks') ? sources.marks.value as ReviewMark[] : [],
+    risk,
+    riskTotal: risk.length,
+    sales,
+    top: topMinutes(sales, 5),
+  };
+  return freezeReport(reportClone(snapshot));
+}
+
+/* Reading the AI review into sections. */
+
+const KEYWORD_TITLES = [
+  '总体', '总体评价', '总体结论', '总体总结', '本场概览', '本场总结', '复盘总结', '核心结论', '主要问题', '问题与证据', '问题',
+  '风险', '风险提示', '亮点', '亮点与优势', '优点', '可复用话术', '话术', '话术建议', '话术模板', '下一场', '下一场行动',
+  '下一场这样改', '改进', '改进建议', '改进行动', '建议', '行动', '行动清单', '行动计划', '总结',
+];
+const KEYWORD_LINE = new RegExp(`^(?:(?:[一二三四五六七八九十]+|\\d+)[、.．])?\\s*(?:${KEYWORD_TITLES.join('|')})[:：]?$`);
+const MARKDOWN_HEADING = /^#{1,6}\s+(.+)$/;
+const BOLD_LINE = /^\*\*(.+)\*\*[:：]?$/;
+
+/** Markdown images as their alt text, links as "text（address）", simple tags and emphasis marks gone. */
+export function reportPlain(text: string): string {
+  return String(text ?? '')
+    .replace(/!\[([^\]]*)\]\(([^)]*)\)/g, '$1')
+    .replace(/\[([^\]]*)\]\(([^)]*)\)/g, '$1（$2）')
+    .replace(/<\/?(?:strong|b|em|i|p|br)\s*\/?>/gi, '')
+    .replace(/\*\*|__|`/g, '')
+    .trim();
+}
+
+/** The title a line gives when it is a heading: Markdown, a bold line or a keyword line; else ''. */
+export function reportHeading(line: string): string {
+  const trimmed = String(line ?? '').trim();
+  let match = MARKDOWN_HEADING.exec(trimmed);
+  if (match) return reportPlain(match[1] as string);
+  match = BOLD_LINE.exec(trimmed);
+  if (match) return reportPlain(match[1] as string);
+  if (KEYWORD_LINE.test(trimmed)) return reportPlain(trimmed.replace(/[:：]$/, ''));
+  return '';
+}
+
+const SECTION_WORDS: ReadonlyArray<readonly [readonly string[], SectionName]> = [
+  [['话术', '可复用', '金句'], 'scripts'],
+  [['下一场', '下场', '改进', '建议', '行动', '优化'], 'actions'],
+  [['问题', '风险', '不足', '缺点'], 'problems'],
+  [['亮点', '优点', '优势', '做得好', '值得'], 'highlights'],
+  [['概览', '总结', '结论', '评价', '总评', '概况'], 'overview'],
+];
+
+/** The section of a heading: the first row whose words occur in the title. */
+export function reportSection(title: string): SectionName {
+  return SECTION_WORDS.find(([words]) => words.some((word) => title.includes(word)))?.[1] ?? 'other';
+}
+
+/*
+ * A time token stands on its own: no letter, digit, underscore or ":" right
+ * before or after it, so "1:75:30" holds no token at all rather than "75:30".
+ */
+const TIME_TOKEN = /(?<![A-Za-z0-9_:])(\d{1,3}):(\d{1,3})(?::(\d{2}))?(?![A-Za-z0-9_:])/g;
+
+/** The first time token of a line (m:ss or h:mm:ss) and its seconds, or {null, ''}. */
+export function reportTime(line: string): { seconds: number | null; token: string } {
+  for (const match of String(line ?? '').matchAll(TIME_TOKEN)) {
+    const [token, first, second, third] = match as unknown as [string, string, string, string | undefined];
+    if (third === undefined) {
+      if (second.length !== 2 || Number(second) > 59) continue;
+      return { seconds: Number(first) * 60 + Number(second), token };
+    }
+    if (Number(second) > 59 || Number(third) > 59) continue;
+    return { seconds: Number(first) * 3600 + Number(second) * 60 + Number(third), token };
+  }
+  return { seconds: null, token: '' };
+}
+
+const FENCE = /^\s*```/;
+const RULE = /^\s*(?:[-*_]\s*){3,}$/;
+const ITEM_MARKER = /^\s*(?:>\s*)?(?:[-*+](?:\s+|$)|\d+[.)、]\s*)?/;
+
+/** The AI review's lines in its six sections, in the order of the text. */
+export function parseReviewReport(text: string): ParsedReview {
+  const parsed: ParsedReview = { overview: [], problems: [], highlights: [], actions: [], scripts: [], other: [] };
+  let section: SectionName = 'overview';
+  let heading = '';
+  let fenced = false;
+  for (const line of String(text ?? '').replace(/^\uFEFF/, '').split(/\r?\n/)) {
+    if (FENCE.test(line)) { fenced = !fenced; continue; }
+    if (line.trim() === '' || RULE.test(line)) continue;
+    if (!fenced) {
+      const title = reportHeading(line);
+      if (title) {
+        heading = title;
+        section = reportSection(title);
+        continue;
+      }
+    }
+    const label = reportPlain(line.replace(ITEM_MARKER, ''));
+    if (!label) continue;
+    parsed[section].push({ label, seconds: reportTime(line).seconds, heading, trusted: false });
+  }
+  return parsed;
+}
