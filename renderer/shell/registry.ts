@@ -113,7 +113,7 @@ export interface FormDefinition {
   settings?: boolean;
   /** What the form does with a successful answer, in place of the status "已提交" and the kept drafts (or of the settings merge). */
   after?(answer: unknown, form: HTMLFormElement, request: FormRequest): void | Promise<void>;
-  /** Runs after the refresh that follows a success (a page part to draw again). */
+  /** Runs after the refresh that follows a success (a region of the page to draw again). */
   afterRefresh?(form: HTMLFormElement, request: FormRequest): void;
   /** Asked before anything else: a text shown as a toast that stops the submit (work the form must wait for). */
   blocked?(form: HTMLFormElement): string | null;
