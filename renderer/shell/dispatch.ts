@@ -257,12 +257,23 @@ function submitOf(form: HTMLFormElement): HTMLButtonElement | null {
   return form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type])');
 }
 
+function openSectionsAround(control: Element): void {
+  for (let section = control.closest('details'); section; section = section.parentElement?.closest('details') ?? null) section.open = true;
+}
+
 /** Opens every folded section that holds an invalid control, then lets the window show its messages. */
 function showInvalid(form: HTMLFormElement): void {
-  for (const control of form.querySelectorAll(':invalid')) {
-    for (let section = control.closest('details'); section; section = section.parentElement?.closest('details') ?? null) section.open = true;
-  }
+  for (const control of form.querySelectorAll(':invalid')) openSectionsAround(control);
   form.reportValidity();
+}
+
+/**
+ * The window checks a form itself before its submit event (Enter, the submit
+ * button): each invalid control is announced first, so its folded section is
+ * opened in time for the window to show the message there.
+ */
+function onInvalid(event: Event): void {
+  if (event.target instanceof Element) openSectionsAround(event.target);
 }
 
 function formValues(form: HTMLFormElement): Record<string, string> {
@@ -413,5 +424,6 @@ export function bindDispatch(): void {
   document.addEventListener('dragleave', onPathDrop);
   document.addEventListener('drop', onPathDrop);
   document.addEventListener('submit', onDocumentSubmit);
+  document.addEventListener('invalid', onInvalid, true);
 }
 
