@@ -176,16 +176,17 @@ test('menus: a click inside keeps them, outside closes them; Escape closes only 
   const ui = await ready(t);
   await ui.page.evaluate(() => {
     const region = document.createElement('div');
-    document.getElementById('main-content')?.append(region);
+    region.id = 'menus';
+    document.getElementById('main-content')?.replaceChildren(region);
     __shell.replaceContent(region, '<details class="toolbar-menu" open><summary class="button">更多</summary><button type="button" class="button" id="inside">导出</button></details><details class="settings-advanced" open><summary class="button">高级</summary><button type="button" class="button" id="leaf">本机凭证</button></details><p id="outside">页面</p>');
   });
-  const openMenus = () => ui.page.$$eval('details', (list) => list.map((menu) => `${menu.className}:${(menu as HTMLDetailsElement).open}`));
+  const openMenus = () => ui.page.$$eval('#menus details', (list) => list.map((menu) => `${menu.className}:${(menu as HTMLDetailsElement).open}`));
   await ui.page.click('#inside');
   assert.deepEqual(await openMenus(), ['toolbar-menu:true', 'settings-advanced:false'], 'a click inside one menu closes only the other');
   await ui.page.click('#outside');
   assert.deepEqual(await openMenus(), ['toolbar-menu:false', 'settings-advanced:false']);
 
-  await ui.page.evaluate(() => { for (const menu of document.querySelectorAll('details')) (menu as HTMLDetailsElement).open = true; });
+  await ui.page.evaluate(() => { for (const menu of document.querySelectorAll('#menus details')) (menu as HTMLDetailsElement).open = true; });
   await ui.page.focus('#leaf');
   await ui.page.keyboard.press('Escape');
   assert.deepEqual(await openMenus(), ['toolbar-menu:true', 'settings-advanced:false'], 'Escape closes the 高级 menu only');

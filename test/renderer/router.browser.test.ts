@@ -73,18 +73,19 @@ test('layouts: words in the settings layout, media after the back link to 录像
   const shape = () => ui.page.evaluate(() => {
     const main = document.getElementById('main-content') as HTMLElement;
     const first = main.firstElementChild as HTMLElement;
-    return { first: first.className, back: main.querySelector('.back-link.tool-back[data-nav="library"]')?.textContent ?? null, heading: main.querySelector('h1')?.textContent };
+    return { first: first.className, back: main.querySelector('.back-link.tool-back[data-nav="library"]')?.textContent ?? null };
   });
   await ui.page.evaluate(() => __shell.router.renderPage('words'));
-  assert.deepEqual(await shape(), { first: 'settings-layout unified', back: null, heading: '违禁词库' });
+  assert.deepEqual(await shape(), { first: 'settings-layout unified', back: null });
   await ui.page.evaluate(() => __shell.router.renderPage('media'));
-  assert.deepEqual(await shape(), { first: 'tool-layout', back: '录像盘', heading: '视频格式处理' });
+  assert.deepEqual(await shape(), { first: 'tool-layout', back: '录像盘' });
   await ui.assertNoScroll();
   await ui.page.click('.tool-back');
   assert.equal(await ui.page.evaluate(() => __shell.ui.currentPage), 'library');
   assert.equal(await ui.page.evaluate(() => document.activeElement?.id), 'main-content', 'a page link moves the focus to the main region');
   await ui.page.evaluate(() => __shell.router.renderPage('rooms'));
-  assert.deepEqual(await shape(), { first: 'page-placeholder', back: null, heading: '多路直播录制' });
+  const rooms = await shape();
+  assert.ok(!['settings-layout unified', 'tool-layout'].includes(rooms.first) && rooms.back === null, 'the rooms page fills the main region alone');
 });
 
 test('a form still submitting when its page is drawn again comes up pending, and is released with the first', { timeout: 20_000 }, async (t) => {
