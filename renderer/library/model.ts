@@ -7,8 +7,11 @@ import { basename } from '../kit/format.ts';
 import { asArray } from '../kit/lookup.ts';
 import { assetLabels, assetUsable, labelOf, pageNames, retiredTask, stateLabels, taskLabels } from '../kit/vocabulary.ts';
 import {
-  assetsOf, DRAWER_AUDIO_EXTENSIONS, DRAWER_MEDIA_EXTENSIONS, pathEndsIn, reviewMedia, sessionTexts, type Loose,
+  assetsOf, DRAWER_AUDIO_EXTENSIONS, DRAWER_MEDIA_EXTENSIONS, hasReviewMedium, hasSessionText, pathEndsIn, sessionTexts, TEXT_EXTENSIONS, type Loose,
 } from './session-files.ts';
+
+const SRT: readonly string[] = ['srt'];
+const SUBTITLE_EXTENSIONS: readonly string[] = ['ass', 'srt'];
 
 /** The session is waiting to record or recording now. */
 export function sessionRecording(session: Loose | null | undefined): boolean {
@@ -22,7 +25,19 @@ function asrUnderway(session: Loose): boolean {
 
 /** Batch extraction takes a session that has ended, has a medium, has no transcript and none on the way. */
 export function batchEligible(session: Loose | null | undefined): boolean {
-  return !!session && !sessionRecording(session) && reviewMedia(session).length > 0 && sessionTexts(session).length === 0 && !asrUnderway(session);
+  return !!session && !sessionRecording(session) && !asrUnderway(session) && !hasSessionText(session) && hasReviewMedium(session);
+}
+
+const eligibleCounts = new WeakMap<object, number>();
+
+/** How many of the sessions batch extraction takes; counted once per catalogue list. */
+export function eligibleCount(sessions: readonly Loose[]): number {
+  let count = eligibleCounts.get(sessions);
+  if (count === undefined) {
+    count = sessions.filter(batchEligible).length;
+    eligibleCounts.set(sessions, count);
+  }
+  return count;
 }
 
 export function batchLabel(eligible: number): string {
@@ -33,16 +48,36 @@ export function countText(matching: number, total: number): string {
   return matching === total ? `共 ${total} 场` : `筛出 ${matching} / ${total} 场`;
 }
 
-/** What the filter looks through: the room name and every file's name (its path where it has none). */
-const haystacks = new WeakMap<object, string>();
+/**
+ * What the filter looks through: the room name and every file's name (its
+ * path where it has none), in lower case. Every snapshot brings new objects,
+ * so the text is kept per session id together with what it was made from.
+ * The catalogue only ever appends files to a session and a file keeps its
+ * name and path for life, so the room name, the number of files and the
+ * first and last file ids tell whether the text still holds.
+ */
+const haystacks = new Map<string, { source: string; text: string }>();
+const haystackOf = new WeakMap<object, string>();
+/** More kept texts than this (sessions archived long ago) and the table starts afresh. */
+const HAYSTACK_LIMIT = 5000;
 
 function haystack(session: Loose): string {
-  let text = haystacks.get(session);
-  if (text === undefined) {
-    const names = assetsOf(session).map((asset) => String(asset.name || asset.path || ''));
-    text = `${String(session.roomName ?? '')} ${names.join(' ')}`.toLowerCase();
-    haystacks.set(session, text);
+  const known = haystackOf.get(session);
+  if (known !== undefined) return known;
+  const assets = assetsOf(session);
+  const room = String(session.roomName ?? '');
+  const source = `${room}\u0000${assets.length}\u0000${String(assets[0]?.id ?? '')}\u0000${String(assets.at(-1)?.id ?? '')}`;
+  const key = String(session.id ?? '');
+  const kept = haystacks.get(key);
+  let text: string;
+  if (kept && kept.source === source) {
+    text = kept.text;
+  } else {
+    text = `${room} ${assets.map((asset) => String(asset.name || asset.path || '')).join(' ')}`.toLowerCase();
+    if (haystacks.size >= HAYSTACK_LIMIT) haystacks.clear();
+    haystacks.set(key, { source, text });
   }
+  haystackOf.set(session, text);
   return text;
 }
 
@@ -61,7 +96,7 @@ export function matchingSessions(sessions: readonly Loose[], query: string): Loo
 /** The transcript "生成" sends: the first timed one, else the first of any form. */
 export function aiSource(session: Loose | null | undefined): Loose | undefined {
   const texts = sessionTexts(session);
-  return texts.find((asset) => pathEndsIn(asset, ['srt'])) ?? texts[0];
+  return texts.find((asset) => pathEndsIn(asset, SRT)) ?? texts[0];
 }
 
 const SESSION_STATUS_TEXT: Readonly<Record<string, string>> = { completed: '录制已结束', partial: '部分成果需检查', interrupted: '录制曾中断' };
@@ -82,8 +117,8 @@ export interface FileKind { usable: boolean; text: boolean; subtitle: boolean; m
 export function fileKind(asset: Loose): FileKind {
   return {
     usable: assetUsable(asset),
-    text: (asset.kind === 'txt' || asset.kind === 'srt' || asset.kind === 'revision') && pathEndsIn(asset, ['txt', 'srt']),
-    subtitle: pathEndsIn(asset, ['ass', 'srt']),
+    text: (asset.kind === 'txt' || asset.kind === 'srt' || asset.kind === 'revision') && pathEndsIn(asset, TEXT_EXTENSIONS),
+    subtitle: pathEndsIn(asset, SUBTITLE_EXTENSIONS),
     media: pathEndsIn(asset, DRAWER_MEDIA_EXTENSIONS),
     audio: pathEndsIn(asset, DRAWER_AUDIO_EXTENSIONS),
   };

@@ -14,7 +14,7 @@ import { busyControls, patchListContent } from '../shell/regions.ts';
 import { screens } from '../shell/screens.ts';
 import { ui } from '../shell/store.ts';
 import { toast } from '../shell/toast.ts';
-import { batchEligible, batchLabel, countText, drawerReserve, matchingSessions } from './model.ts';
+import { batchEligible, batchLabel, countText, drawerReserve, eligibleCount, matchingSessions } from './model.ts';
 import { assetsOf, reviewMedia, sessionReviewable, type Loose } from './session-files.ts';
 import {
   BATCH_ID, batchButtonHtml, COUNT_ID, FILES_ID, fileRowHtml, filesDrawerHtml, filesEmptyHtml, filesGoneHtml, filesHeadHtml,
@@ -83,7 +83,7 @@ export function renderSessions(): void {
   const sessions = sessionList();
   const input = document.getElementById(SEARCH_ID) as HTMLInputElement | null;
   const matching = matchingSessions(sessions, input?.value ?? '');
-  const eligible = sessions.filter(batchEligible).length;
+  const eligible = eligibleCount(sessions);
   patchListContent(document.getElementById(BATCH_ID), batchButtonHtml(batchLabel(eligible), eligible));
   const count = document.getElementById(COUNT_ID);
   const counted = countText(matching.length, sessions.length);

@@ -29,15 +29,32 @@ export const DRAWER_MEDIA_EXTENSIONS: readonly string[] = [
 export const DRAWER_AUDIO_EXTENSIONS: readonly string[] = ['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg'];
 
 const TEXT_KINDS = new Set(['txt', 'srt', 'revision']);
+export const TEXT_EXTENSIONS: readonly string[] = ['txt', 'srt'];
+const SRT: readonly string[] = ['srt'];
+const MARKDOWN: readonly string[] = ['md'];
 const TIMED_KINDS = new Set(['srt', 'revision']);
 const KIND_ORDER: Readonly<Record<string, number>> = { remux: 0, transcode: 1, original: 2, segment: 3, clip: 4, burn: 5, other: 6 };
 
+/** The extension of the asset's path in lower case, without the dot; empty without a path or a dot. */
+export function extensionOf(asset: Loose | null | undefined): string {
+  const value = asset?.path;
+  if (typeof value !== 'string') return '';
+  const dot = value.lastIndexOf('.');
+  // Only the end is looked at, so a long path costs no more than a short one.
+  return dot < 0 ? '' : value.slice(dot + 1).toLowerCase();
+}
+
+const sets = new WeakMap<readonly string[], ReadonlySet<string>>();
+
 /** The asset's path ends in one of the extensions (given without the dot), in any case. */
 export function pathEndsIn(asset: Loose | null | undefined, extensions: readonly string[]): boolean {
-  const value = asset?.path;
-  if (typeof value !== 'string' || value === '') return false;
-  const lower = value.toLowerCase();
-  return extensions.some((extension) => lower.endsWith(`.${extension}`));
+  let set = sets.get(extensions);
+  if (!set) {
+    set = new Set(extensions);
+    sets.set(extensions, set);
+  }
+  const extension = extensionOf(asset);
+  return extension !== '' && set.has(extension);
 }
 
 /** The assets of a session as a list (nothing when it has none or is missing). */
@@ -65,7 +82,26 @@ export function sessionSeconds(session: Loose | null | undefined): number | unde
 
 /** Usable transcripts of any form (TXT or SRT, revisions included), in catalogue order. */
 export function sessionTexts(session: Loose | null | undefined): Loose[] {
-  return usableAssets(session).filter((asset) => TEXT_KINDS.has(String(asset.kind)) && pathEndsIn(asset, ['txt', 'srt']));
+  return usableAssets(session).filter(isSessionText);
+}
+
+const isSessionText = (asset: Loose): boolean => TEXT_KINDS.has(String(asset.kind)) && pathEndsIn(asset, TEXT_EXTENSIONS);
+const isReviewMedium = (asset: Loose): boolean => pathEndsIn(asset, REVIEW_MEDIA_EXTENSIONS);
+const isTimedTranscript = (asset: Loose): boolean => TIMED_KINDS.has(String(asset.kind)) && pathEndsIn(asset, SRT);
+
+/** The session has at least one usable file the test accepts (without building and ordering the list). */
+function hasUsable(session: Loose | null | undefined, test: (asset: Loose) => boolean): boolean {
+  return assetsOf(session).some((asset) => assetUsable(asset) && test(asset));
+}
+
+/** `sessionTexts` is not empty. */
+export function hasSessionText(session: Loose | null | undefined): boolean {
+  return hasUsable(session, isSessionText);
+}
+
+/** `reviewMedia` is not empty. */
+export function hasReviewMedium(session: Loose | null | undefined): boolean {
+  return hasUsable(session, isReviewMedium);
 }
 
 /** Usable AI reviews of any extension, in catalogue order. */
@@ -76,25 +112,25 @@ export function sessionReviews(session: Loose | null | undefined): Loose[] {
 /** Usable media of the review, by kind rank, then oldest first. */
 export function reviewMedia(session: Loose | null | undefined): Loose[] {
   return usableAssets(session)
-    .filter((asset) => pathEndsIn(asset, REVIEW_MEDIA_EXTENSIONS))
+    .filter(isReviewMedium)
     .sort((a, b) => reviewKindOrder(a.kind) - reviewKindOrder(b.kind) || compareText(createdText(a), createdText(b)));
 }
 
 /** Usable timed transcripts: revisions first, then newest first. */
 export function reviewTranscripts(session: Loose | null | undefined): Loose[] {
   return usableAssets(session)
-    .filter((asset) => TIMED_KINDS.has(String(asset.kind)) && pathEndsIn(asset, ['srt']))
+    .filter(isTimedTranscript)
     .sort((a, b) => Number(b.kind === 'revision') - Number(a.kind === 'revision') || compareText(createdText(b), createdText(a)));
 }
 
 /** Usable AI reviews written as Markdown, newest first. */
 export function reviewAiAssets(session: Loose | null | undefined): Loose[] {
   return usableAssets(session)
-    .filter((asset) => asset.kind === 'review' && pathEndsIn(asset, ['md']))
+    .filter((asset) => asset.kind === 'review' && pathEndsIn(asset, MARKDOWN))
     .sort((a, b) => compareText(createdText(b), createdText(a)));
 }
 
 /** The session has a medium to play or a timed transcript to read. */
 export function sessionReviewable(session: Loose | null | undefined): boolean {
-  return reviewMedia(session).length > 0 || reviewTranscripts(session).length > 0;
+  return hasReviewMedium(session) || hasUsable(session, isTimedTranscript);
 }

@@ -105,7 +105,7 @@ export function transcriptResultsHtml(search: TranscriptSearch): Html {
 
 /** The drawer's frame; its content region is drawn afterwards. */
 export function filesDrawerHtml(): Html {
-  return html`<header class="drawer-header files-drawer-header"><h2>本场文件</h2><button type="button" class="button icon-button" data-action="dialog-close" aria-label="关闭" title="关闭">${icon('close')}</button></header><div class="drawer-body files-drawer-body"><div id="${FILES_ID}" class="files-content"></div></div>`;
+  return html`<div class="files-drawer"><header class="drawer-header files-drawer-header"><h2>本场文件</h2><button type="button" class="button icon-button" data-action="dialog-close" aria-label="关闭" title="关闭">${icon('close')}</button></header><div class="drawer-body files-drawer-body"><div id="${FILES_ID}" class="files-content"></div></div></div>`;
 }
 
 export function filesGoneHtml(): Html {

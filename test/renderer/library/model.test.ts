@@ -46,6 +46,15 @@ test('the filter reads the room name and every file name, the path where a name 
     ['早场.mp4', []], ['night', ['b']], ['录像', ['a', 'b']], ['lily 的直播间 早场', ['a']], ['没有这个', []],
   ];
   for (const [query, expected] of cases) assert.deepEqual(matchingSessions(sessions, query).map((s) => s.id), expected, query);
+
+  // The next snapshot brings new objects: a file added since, or a renamed room, is found at once.
+  const next = structuredClone(sessions);
+  (next[1]?.assets as Loose[]).push(file('3', 'srt', '/r/NIGHT.srt', { name: '晚场文稿.srt' }));
+  (next[0] as Loose).roomName = '改名后的直播间';
+  assert.deepEqual(matchingSessions(next, '晚场文稿').map((s) => s.id), ['b']);
+  assert.deepEqual(matchingSessions(next, 'lily').map((s) => s.id), []);
+  assert.deepEqual(matchingSessions(next, '改名后').map((s) => s.id), ['a']);
+  assert.deepEqual(matchingSessions(structuredClone(next), 'night').map((s) => s.id), ['b']);
 });
 
 test('生成 sends the first timed transcript, else the first transcript', () => {
