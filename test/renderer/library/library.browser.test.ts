@@ -306,3 +306,69 @@ test('archiving: one session from its drawer, and every old one from the heading
   assert.equal(await ui.page.$eval('[data-action="session-archive"]', (b) => (b as HTMLButtonElement).disabled), true);
   assert.match(await ui.text('#session-files-content'), /本场尚无已保存成果/);
 });
+
+test('the review seam: session-review, room-library and archiving the reviewed session; asset-locate', { timeout: 60_000 }, async (t) => {
+  const ui = await library(t, catalogSnapshot(sixSessions()));
+  // A stand-in review: it records what it is asked and claims the review of s-mp4 is open.
+  await ui.page.evaluate(() => {
+    const log: string[] = [];
+    (window as unknown as { __reviewLog: string[] }).__reviewLog = log;
+    __shell.screens.openReview = (id) => { log.push(`open:${id}`); };
+    __shell.screens.dropReview = () => { log.push('drop'); };
+    __shell.screens.reviewSession = () => 's-mp4';
+  });
+  const take = (): Promise<string[]> => ui.page.evaluate(() => (window as unknown as { __reviewLog: string[] }).__reviewLog.splice(0));
+  const state = (): Promise<{ page: string; drawer: boolean; room: string }> => ui.page.evaluate(() => ({
+    page: __shell.ui.currentPage, drawer: (document.getElementById('detail-dialog') as HTMLDialogElement).open,
+    room: document.querySelector('#session-files-content .files-room')?.textContent ?? '',
+  }));
+
+  await ui.page.click('#session-list [data-action="session-review"][data-id="s-srt"]');
+  assert.deepEqual(await take(), ['open:s-srt']);
+  await ui.page.click('[data-action="session-files"][data-id="s-srt"]');
+  await ui.until('document.querySelector("#session-files-content [data-action=\\"session-review\\"]") !== null', 'the drawer');
+  await ui.page.click('#session-files-content [data-action="session-review"]');
+  assert.deepEqual(await take(), ['open:s-srt']);
+  assert.equal((await state()).drawer, false, 'the drawer closes before the review opens');
+
+  // From the rooms page, with the room details drawer's button: a reviewable session, one that is not, one that is gone.
+  const roomLibrary = async (id: string): Promise<void> => {
+    await ui.page.evaluate((sessionId) => {
+      __shell.router.renderPage('rooms');
+      const control = document.createElement('button');
+      control.dataset.action = 'room-library';
+      control.dataset.id = sessionId;
+      return __shell.dispatch.handleAction('room-library', control);
+    }, id);
+  };
+  await roomLibrary('s-done');
+  assert.deepEqual([await take(), (await state()).page], [['open:s-done'], 'rooms']);
+  await roomLibrary('s-broken');
+  assert.deepEqual([await take(), await state()], [['drop'], { page: 'library', drawer: true, room: '只有待恢复片段' }]);
+  await ui.page.evaluate(() => __shell.dialogs.closeDialog('detail-dialog'));
+  await roomLibrary('s-archived-long-ago');
+  assert.deepEqual([await take(), await state()], [['drop'], { page: 'library', drawer: false, room: '' }]);
+  assert.equal(await ui.page.evaluate(() => document.activeElement?.id), 'main-content');
+
+  // Archiving the session under review drops the review and shows the library.
+  await ui.answer('sessions/archive', { archived: 1 });
+  await ui.page.click('[data-action="session-files"][data-id="s-mp4"]');
+  await ui.until('document.querySelector("#session-files-content [data-action=\\"session-archive\\"]") !== null', 'the drawer');
+  await ui.page.click('[data-action="session-archive"]');
+  await confirmYes(ui);
+  await ui.until('document.querySelector("#toast-region .toast") !== null', 'the toast');
+  assert.deepEqual([await take(), (await state()).page], [['drop'], 'library']);
+
+  // Locating a file sends one request and reads no snapshot.
+  await ui.page.click('[data-action="session-files"][data-id="s-srt"]');
+  await ui.until('document.querySelector("#session-files-content .file-row") !== null', 'the drawer');
+  await ui.advance(300);
+  const reads = (await ui.actions()).filter((a) => a === 'state/get').length;
+  await ui.page.click('[data-action="asset-more"][data-id="b-mp4"]');
+  await ui.page.click('[data-action="asset-locate"][data-id="b-mp4"]');
+  await ui.until('!document.querySelector("[data-action=\\"asset-locate\\"][aria-busy]")', 'the locate done');
+  await ui.advance(300);
+  const calls = await ui.calls();
+  assert.deepEqual(calls.filter((c) => c.action === 'asset/locate').map((c) => c.payload), [{ assetId: 'b-mp4' }]);
+  assert.equal(calls.filter((c) => c.action === 'state/get').length, reads, 'no refresh after locating');
+});
