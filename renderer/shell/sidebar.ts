@@ -79,11 +79,11 @@ function entryShown(entry: HTMLElement): boolean {
 export function filterSidebar(text: string): void {
   const query = text.trim().toLowerCase();
   const clearing = nav.searchSignature !== '' && query === '';
-  if (query !== nav.searchSignature) {
-    nav.searchSignature = query;
-    nav.groupPages.clear();
-    nav.preferredGroup = '';
-  }
+  // The same search again changes no entry: the sidebar stays as fitted (every navigation empties the search).
+  if (query === nav.searchSignature) return;
+  nav.searchSignature = query;
+  nav.groupPages.clear();
+  nav.preferredGroup = '';
   let matches = 0;
   for (const section of sections()) {
     let found = 0;
@@ -137,6 +137,28 @@ export function applySidebarWindow(section: HTMLElement, window: PageWindow, mea
   if (!measure) nav.groupPages.set(section.dataset.section ?? '', { ...window });
 }
 
+/**
+ * The largest capacity below `count` whose first page fits, else 1. Page 1 is
+ * always full and shows the pager, so a smaller capacity never needs more
+ * room: the search halves the range instead of trying every capacity.
+ */
+function largestFitting(section: HTMLElement, count: number, overflows: () => boolean): number {
+  let low = 1;
+  let high = count - 1;
+  let best = 1;
+  while (low <= high) {
+    const size = Math.floor((low + high) / 2);
+    applySidebarWindow(section, sidebarPageWindow(count, 1, size, -1, false), true);
+    if (overflows()) {
+      high = size - 1;
+    } else {
+      best = size;
+      low = size + 1;
+    }
+  }
+  return best;
+}
+
 function primaryGroup(all: HTMLElement[]): string {
   if (nav.preferredGroup) return nav.preferredGroup;
   if (nav.searchSignature) {
@@ -182,13 +204,7 @@ export function fitSidebar(alignActive = false): void {
       const matching = matchingOf(section);
       if (matching.length <= 1 && !section.querySelector(':scope > .nav-pager')) continue;
       let capacity = matching.length;
-      if (overflows()) {
-        capacity = 1;
-        for (let size = matching.length; size >= 1; size -= 1) {
-          applySidebarWindow(section, sidebarPageWindow(matching.length, 1, size, -1, false), true);
-          if (!overflows()) { capacity = size; break; }
-        }
-      }
+      if (overflows()) capacity = largestFitting(section, matching.length, overflows);
       const id = section.dataset.section ?? '';
       const index = active ? matching.indexOf(active) : -1;
       applySidebarWindow(section, sidebarPageWindow(matching.length, nav.groupPages.get(id)?.page ?? 1, capacity, index, alignActive));
