@@ -5,6 +5,7 @@
  */
 import { taskById } from '../kit/lookup.ts';
 import { join } from '../kit/html.ts';
+import { roomBusy } from '../rooms/page-state.ts';
 import { closeDialog, confirmAction, openDialog, withButton } from '../shell/dialogs.ts';
 import { fitCount, pagerHtml, pagerState, pageSlice, settleFit } from '../shell/paging.ts';
 import { patchListContent } from '../shell/regions.ts';
@@ -16,7 +17,6 @@ import { toast } from '../shell/toast.ts';
 import { taskAttentionItems } from './attention.ts';
 import { orderedTasks, TASK_FILTERS, taskNextStep, type Loose, type TaskFilter } from './model.ts';
 import { renderTaskReadControls } from './read-controls.ts';
-import { roomBusy } from './rooms-link.ts';
 import { taskPage, taskRead } from './state.ts';
 import { pipelinesPanel, taskDetailsMarkup, taskRow, tasksDrawer, tasksEmpty } from './view.ts';
 
