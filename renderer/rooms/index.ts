@@ -30,3 +30,4 @@ screens.roomsFilterChanged = (control, kind) => {
 };
 roomPageHooks.batchBar = renderRoomBatchBar;
 startRecordingMetricsTick();
+import './room-actions-register.ts';
