@@ -74,10 +74,16 @@ export class BulkSources {
     return bulkDraftDirty(this.state);
   }
 
-  /** The parts of the open draft that count as the user's edits. */
-  fingerprint(): [number, number, string, string, string, string] | null {
+  /**
+   * The open draft for the unsaved-work report: whether it holds unsaved work,
+   * and the parts that count as the user's edits (job progress and automatic
+   * selection are not among them).
+   */
+  report(): { changed: boolean; serial: number; selectionRevision: number; text: string; format: BulkFormat; group: string; tags: string } | null {
     const draft = this.state;
-    return draft ? [draft.serial, draft.selectionRevision, draft.text, draft.format, draft.group, draft.tags] : null;
+    if (!draft) return null;
+    const { serial, selectionRevision, text, format, group, tags } = draft;
+    return { changed: bulkDraftDirty(draft), serial, selectionRevision, text, format, group, tags };
   }
 
   private current(draft: BulkDraft, revision = draft.revision): boolean {

@@ -175,11 +175,13 @@ describe('bulk add: recognition and polling', () => {
     assert.equal(t.sent('bulk/status').length, 0);
     await t.clock.advance(1);
     assert.deepEqual(t.sent('bulk/status')[0]?.[1], { jobId: 'j1' });
-    const before = t.draft.selectionRevision;
+    const before = t.bulk.report();
     await t.answer('bulk/status', job('j1', 'completed', [row('c1'), row('c2', { status: 'unknown' })]));
     assert.equal(t.draft.phase, 'completed');
     assert.deepEqual([...t.draft.selected].sort(), ['c1', 'c2']);
-    assert.equal(t.draft.selectionRevision, before, 'automatic selection is no edit');
+    assert.deepEqual(t.bulk.report(), before, 'job progress and automatic selection are no edit');
+    t.bulk.selectRow('c2', false);
+    assert.deepEqual(t.bulk.report(), { ...before, selectionRevision: 1 }, 'a tick by the user is one');
     await t.clock.advance(2000);
     assert.equal(t.sent('bulk/status').length, 1, 'a finished job is not polled');
   });
