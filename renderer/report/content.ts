@@ -187,12 +187,12 @@ const BOLD_LINE = /^\*\*(.+)\*\*[:：]?$/;
 
 /** Markdown images as their alt text, links as "text（address）", simple tags and emphasis marks gone. */
 export function reportPlain(text: string): string {
-  return String(text ?? '')
-    .replace(/!\[([^\]]*)\]\(([^)]*)\)/g, '$1')
-    .replace(/\[([^\]]*)\]\(([^)]*)\)/g, '$1（$2）')
-    .replace(/<\/?(?:strong|b|em|i|p|br)\s*\/?>/gi, '')
-    .replace(/\*\*|__|`/g, '')
-    .trim();
+  // Each rule runs only when its mark is in the text: most lines of a review carry none of them.
+  let plain = String(text ?? '');
+  if (plain.includes('](')) plain = plain.replace(/!\[([^\]]*)\]\(([^)]*)\)/g, '$1').replace(/\[([^\]]*)\]\(([^)]*)\)/g, '$1（$2）');
+  if (plain.includes('<')) plain = plain.replace(/<\/?(?:strong|b|em|i|p|br)\s*\/?>/gi, '');
+  if (/[*_`]/.test(plain)) plain = plain.replace(/\*\*|__|`/g, '');
+  return plain.trim();
 }
 
 /** The title a line gives when it is a heading: Markdown, a bold line or a keyword line; else ''. */
@@ -223,11 +223,14 @@ export function reportSection(title: string): SectionName {
  * A time token stands on its own: no letter, digit, underscore or ":" right
  * before or after it, so "1:75:30" holds no token at all rather than "75:30".
  */
+const MAYBE_TIME = /\d:\d\d/;
 const TIME_TOKEN = /(?<![A-Za-z0-9_:])(\d{1,3}):(\d{1,3})(?::(\d{2}))?(?![A-Za-z0-9_:])/g;
 
 /** The first time token of a line (m:ss or h:mm:ss) and its seconds, or {null, ''}. */
 export function reportTime(line: string): { seconds: number | null; token: string } {
-  for (const match of String(line ?? '').matchAll(TIME_TOKEN)) {
+  const text = String(line ?? '');
+  if (!MAYBE_TIME.test(text)) return { seconds: null, token: '' };
+  for (const match of text.matchAll(TIME_TOKEN)) {
     const [token, first, second, third] = match as unknown as [string, string, string, string | undefined];
     if (third === undefined) {
       if (second.length !== 2 || Number(second) > 59) continue;

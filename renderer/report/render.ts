@@ -5,7 +5,7 @@
  */
 import { icon } from '../kit/elements.ts';
 import { clock, time } from '../kit/format.ts';
-import { EMPTY, html, type Html, join } from '../kit/html.ts';
+import { EMPTY, esc, html, Html, join } from '../kit/html.ts';
 import { money } from '../review/sales.ts';
 import type { ReportItem, ReportSnapshot, ReportSource, SourceKind } from './content.ts';
 import { SOURCE_KINDS } from './content.ts';
@@ -52,7 +52,7 @@ export function reportTimeHtml(snapshot: ReportSnapshot, seconds: unknown, inter
   if (interactive && trusted && reportCanSeek(snapshot, seconds)) {
     return html`<button type="button" class="button small subtle report-time" data-action="report-seek" data-time="${String(seconds)}" title="${SEEK_TIP}">${clock(seconds)}${icon('play', 16)}</button>`;
   }
-  return html`<span class="report-time" title="${PLAIN_TIME_TIP}">${clock(seconds)}</span>`;
+  return Html.trusted(`<span class="report-time" title="${PLAIN_TIME_TIP}">${clock(seconds)}</span>`);
 }
 
 export function reportStatusHtml(snapshot: ReportSnapshot): Html {
@@ -69,7 +69,10 @@ export function reportStatusHtml(snapshot: ReportSnapshot): Html {
 
 export function reportList(snapshot: ReportSnapshot, items: readonly ReportItem[], interactive: boolean, missing: string): Html {
   if (!items.length) return html`<p class="report-missing">${missing}</p>`;
-  return html`<ol class="report-list">${items.map((item) => html`<li>${reportTimeHtml(snapshot, item.seconds, interactive, item.trusted)}<span class="report-label">${item.label}</span></li>`)}</ol>`;
+  // A long review gives tens of thousands of items: their rows are joined as text, each value escaped once.
+  let rows = '';
+  for (const item of items) rows += `<li>${reportTimeHtml(snapshot, item.seconds, interactive, item.trusted).markup}<span class="report-label">${esc(item.label)}</span></li>`;
+  return Html.trusted(`<ol class="report-list">${rows}</ol>`);
 }
 
 const section = (title: string, content: Html, className = 'report-section'): Html =>

@@ -5,9 +5,9 @@
  */
 import { button, icon, notice, skeleton } from '../kit/elements.ts';
 import { time } from '../kit/format.ts';
-import { EMPTY, html, type Html } from '../kit/html.ts';
+import { EMPTY, html, Html } from '../kit/html.ts';
 import { replaceContent } from '../shell/regions.ts';
-import { aiBlocks, packBlocks, renderReviewMarkdown } from './markdown.ts';
+import { aiBlocks, packBlocks, renderReviewMarkdown, reviewMarkdownBody } from './markdown.ts';
 
 export const AI_PAGER = 'ai';
 export const AI_LOADING = '正在读取 AI 复盘…';
@@ -52,16 +52,41 @@ const DUMMY_PAGER = html`<nav class="pager" aria-hidden="true"><button type="but
  * The pages of a review measured in its panel: a page closes when the next
  * block would make it more than 1 px taller than the page area. A panel that
  * is not laid out gives one page of every block.
+ *
+ * Every block is laid out once, one after another as they would stand on a
+ * page, and a page's height is read off that layout: from the top of its first
+ * block's first element to the bottom margin of its last block's last element.
+ * Drawn alone, a page is never taller than that (blocks are laid out apart,
+ * so a list running over two blocks only gains the gap of a second list
+ * here), so no page drawn from these cuts overflows.
  */
 export function packAiPages(panel: Element, blocks: readonly string[]): string[] {
   replaceContent(panel, html`<div class="ai-page"></div>${DUMMY_PAGER}`);
   const area = panel.querySelector<HTMLElement>('.ai-page');
   if (!area || area.clientHeight <= 0) return [blocks.join('\n')];
   const visible = area.clientHeight;
-  return packBlocks(blocks, (page) => {
-    replaceContent(area, renderReviewMarkdown(page));
-    return area.scrollHeight - visible > 1;
+  replaceContent(area, Html.trusted(`<div class="review-markdown ai-measure">${blocks.map((block) => `<div class="ai-block">${reviewMarkdownBody(block)}</div>`).join('')}</div>`));
+  const spans = [...area.querySelectorAll<HTMLElement>('.ai-block')].map((holder) => {
+    const first = holder.firstElementChild;
+    const last = holder.lastElementChild;
+    if (!first || !last) return null;
+    return { top: first.getBoundingClientRect().top, bottom: last.getBoundingClientRect().bottom + (parseFloat(getComputedStyle(last).marginBottom) || 0) };
   });
+  const pages: string[] = [];
+  let current: string[] = [];
+  let top: number | null = null;
+  blocks.forEach((block, index) => {
+    const span = spans[index];
+    if (current.length && span && top !== null && span.bottom - top - visible > 1) {
+      pages.push(current.join('\n'));
+      current = [];
+      top = null;
+    }
+    current.push(block);
+    if (span) top ??= span.top;
+  });
+  pages.push(current.join('\n'));
+  return pages;
 }
 
 /** The review's pages for a panel. */

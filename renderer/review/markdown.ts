@@ -40,7 +40,12 @@ export function reviewInline(text: string): string {
 
 /** The whole review as one container of markup. */
 export function renderReviewMarkdown(text: string): Html {
-  const out: string[] = ['<div class="review-markdown">'];
+  return Html.trusted(`<div class="review-markdown">${reviewMarkdownBody(text)}</div>`);
+}
+
+/** The elements of the rendered review, without their container. */
+export function reviewMarkdownBody(text: string): string {
+  const out: string[] = [];
   let list: '' | 'ul' | 'ol' = '';
   const close = (): void => {
     if (list) out.push(`</${list}>`);
@@ -71,8 +76,7 @@ export function renderReviewMarkdown(text: string): Html {
     out.push(match ? `<blockquote>${reviewInline(match[1] as string)}</blockquote>` : `<p>${reviewInline(line)}</p>`);
   }
   close();
-  out.push('</div>');
-  return Html.trusted(out.join(''));
+  return out.join('');
 }
 
 const BLOCK_HEADING = /^#{1,6}\s/;

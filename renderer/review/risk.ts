@@ -81,16 +81,17 @@ export function riskCueMarkup(text: string, hits: readonly RiskHit[]): Html {
 export function highlightRiskCues(root: ParentNode, cues: ReadonlyArray<{ text?: unknown }>, hits: readonly RiskHit[]): void {
   const groups = hitsByIndex(hits);
   for (const row of root.querySelectorAll<HTMLElement>('[data-cue-index]')) {
-    const cue = cues[Number(row.dataset.cueIndex)];
+    const index = Number(row.getAttribute('data-cue-index'));
+    const found = groups.get(index);
+    // Most rows have no hit and no flag: nothing to look up for them.
+    if (!found && !row.hasAttribute('data-risk')) continue;
+    const cue = cues[index];
     const holder = row.querySelector('.cue-text');
     if (!cue || !holder) continue;
     const text = String(cue.text ?? '');
-    const found = groups.get(Number(row.dataset.cueIndex));
     if (!found) {
-      if (row.hasAttribute('data-risk')) {
-        holder.textContent = text;
-        row.removeAttribute('data-risk');
-      }
+      holder.textContent = text;
+      row.removeAttribute('data-risk');
       continue;
     }
     replaceContent(holder, riskCueMarkup(text, found));

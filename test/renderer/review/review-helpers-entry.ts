@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-/** The review's page helpers, put into a stand-in page for the browser tests. */
+/** The review's page helpers, put into a stand-in page for the browser tests and the benches. */
 import { aiPages, aiPageMarkup } from '../../../renderer/review/ai-view.ts';
 import { pagedPanelList } from '../../../renderer/review/paged-panel.ts';
 import { highlightRiskCues, riskRow, type RiskHit } from '../../../renderer/review/risk.ts';
@@ -8,10 +8,14 @@ import { placeSalesLabels, salesPanelMarkup, trimSalesTops, type SalesSummary, t
 import { renderReviewMarkdown } from '../../../renderer/review/markdown.ts';
 import { ignoreRiskWord, saveWords } from '../../../renderer/review/words.ts';
 import { pagerState } from '../../../renderer/shell/paging.ts';
+import { buildReviewReportSnapshot, parseReviewReport } from '../../../renderer/report/content.ts';
+import { reportHtml } from '../../../renderer/report/render.ts';
+import { reportText } from '../../../renderer/report/text.ts';
 
 Object.defineProperty(window, '__review', {
   value: Object.freeze({
-    aiPages, highlightRiskCues, pagerState, placeSalesLabels, trimSalesTops, saveWords, ignoreRiskWord,
+    aiPages, highlightRiskCues, pagerState, buildReviewReportSnapshot, parseReviewReport, reportHtml, reportText,
+    markdown: (text: string) => renderReviewMarkdown(text).markup, placeSalesLabels, trimSalesTops, saveWords, ignoreRiskWord,
     drawSales: (panel: Element, sales: SalesSummary | null, cues: TimedCue[]) => { panel.innerHTML = salesPanelMarkup(sales, cues).markup; },
     drawMarkdown: (panel: Element, text: string) => { panel.innerHTML = renderReviewMarkdown(text).markup; },
     drawPage: (panel: Element, page: string) => { panel.innerHTML = aiPageMarkup(page).markup; },
