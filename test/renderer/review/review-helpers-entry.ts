@@ -8,6 +8,9 @@ import { placeSalesLabels, salesPanelMarkup, trimSalesTops, type SalesSummary, t
 import { renderReviewMarkdown } from '../../../renderer/review/markdown.ts';
 import { ignoreRiskWord, saveWords } from '../../../renderer/review/words.ts';
 import { pagerState } from '../../../renderer/shell/paging.ts';
+import { screens } from '../../../renderer/shell/screens.ts';
+import { ui } from '../../../renderer/shell/store.ts';
+import { aiReview, seekFromReviewDrawer, showAiTab } from '../../../renderer/review/ai-actions.ts';
 import { buildReviewReportSnapshot, parseReviewReport } from '../../../renderer/report/content.ts';
 import { reportHtml } from '../../../renderer/report/render.ts';
 import { reportText } from '../../../renderer/report/text.ts';
@@ -15,7 +18,8 @@ import { reportText } from '../../../renderer/report/text.ts';
 Object.defineProperty(window, '__review', {
   value: Object.freeze({
     aiPages, highlightRiskCues, pagerState, buildReviewReportSnapshot, parseReviewReport, reportHtml, reportText,
-    markdown: (text: string) => renderReviewMarkdown(text).markup, placeSalesLabels, trimSalesTops, saveWords, ignoreRiskWord,
+    markdown: (text: string) => renderReviewMarkdown(text).markup,
+    aiReview, seekFromReviewDrawer, showAiTab, screens, ui, placeSalesLabels, trimSalesTops, saveWords, ignoreRiskWord,
     drawSales: (panel: Element, sales: SalesSummary | null, cues: TimedCue[]) => { panel.innerHTML = salesPanelMarkup(sales, cues).markup; },
     drawMarkdown: (panel: Element, text: string) => { panel.innerHTML = renderReviewMarkdown(text).markup; },
     drawPage: (panel: Element, page: string) => { panel.innerHTML = aiPageMarkup(page).markup; },
