@@ -40,6 +40,19 @@ test('the drawer opens over any page from the dock and the page key, keeps the p
   await ui.assertNoScroll();
 });
 
+test('at 1024×600 the drawer with plans, unread failures and running work fits, every control at least 40 px', { timeout: 60_000 }, async (t) => {
+  const tasks = [...Array.from({ length: 12 }, (_, i) => failed(`f${i}`, 'ffmpeg exited with 1', i)), running('job', 30, 20), running('rec', 0, 21, { type: 'recording', roomId: 'room-1', status: 'recording', progress: undefined })];
+  const ui = await standInPage(t, { snapshot: snapshot(tasks, tasks.slice(0, 12).map((item) => [String(item.id), 'c'.repeat(64)]), { pipelines: [pipeline('p1', 'running'), pipeline('p2', 'completed')] }), width: 1024, height: 600 });
+  await open(ui);
+  const overflow = await ui.page.$eval('#tasks-dialog .drawer-body', (el) => el.scrollHeight - el.clientHeight);
+  assert.ok(overflow <= 1, `the drawer body does not overflow (${overflow})`);
+  await ui.assertNoScroll();
+  await ui.assertTargets();
+  assert.equal(await ui.text('[data-list-key="task:rec"] [data-action="room-stop"]'), '停止并保存');
+  assert.match(await ui.text('[data-list-key="task:rec"] .task-progress'), /录制中/);
+  await ui.screenshot('tasks-drawer-small');
+});
+
 test('progress pushed every 100 ms keeps the focused 取消 and its row node while the bar moves', { timeout: 60_000 }, async (t) => {
   const others = Array.from({ length: 6 }, (_, i) => task(`done-${i}`, {}, i));
   const tasks = (progress: number): TaskRecord[] => [...others, running('job', progress, 30), running('job2', progress / 2, 31)];
