@@ -121,3 +121,33 @@ test('leaving the page with a list typed asks first; the page changes only when 
   assert.equal(await ui.page.evaluate(() => !!document.querySelector('#bulk-sources-dialog[open]')), false);
   assert.equal(await ui.page.evaluate(() => document.querySelector('#bulk-sources-dialog')?.innerHTML), '', 'nothing of the draft stays');
 });
+
+test('a picked list file fills the text as it is, its format and its parse; a failed poll retries with its count; "停止识别" stops the job', { timeout: 30_000 }, async (t) => {
+  const ui = await openBulk(t);
+  await ui.answer('bulk/file-pick', { ...PARSED, text: '\nhttps://live.bilibili.com/1\nhttps://live.bilibili.com/2', format: 'text', fileName: '<b>列表</b>.txt' });
+  await ui.page.click('[data-action="bulk-file"]');
+  await ui.until(`document.querySelector('[name="bulkText"]')?.value.includes('/2')`, 'the file text');
+  const picked = await ui.page.evaluate(() => ({
+    text: (document.querySelector('[name="bulkText"]') as HTMLTextAreaElement).value,
+    format: (document.querySelector('[name="bulkFormat"]') as HTMLSelectElement).value,
+    summary: document.getElementById('bulk-summary')?.textContent,
+  }));
+  assert.deepEqual(picked, { text: '\nhttps://live.bilibili.com/1\nhttps://live.bilibili.com/2', format: 'txt', summary: '本地找到 2 项 · 0 项需修改 · 1 项重复。尚未查询平台。' });
+  await ui.advance(1000);
+  assert.equal(await count(ui, 'bulk/parse'), 0, 'the file came parsed');
+
+  await ui.answer('bulk/preview', job([candidate(1, { status: 'recognizing', canImport: false })], 'running'));
+  await ui.refuse('bulk/status', '本地服务忙');
+  await ui.page.click('[data-action="bulk-preview"]');
+  await ui.until(`!!document.querySelector('[data-action="bulk-stop"]')`, 'the running results');
+  assert.equal(await ui.text('.bulk-file-line strong'), '<b>列表</b>.txt');
+  await ui.advance(350);
+  await ui.until(`document.querySelector('.bulk-feedback')?.textContent === '读取进度失败（1 / 3），正在重试：本地服务忙'`, 'the retry text');
+  await ui.screenshot('bulk-add-retry');
+  await ui.answer('bulk/cancel', job([candidate(1, { status: 'cancelled', canImport: false })], 'cancelled'));
+  await ui.page.click('[data-action="bulk-stop"]');
+  await ui.until(`document.querySelector('.bulk-progress span')?.textContent === '已停止；本轮结果不可添加，请重新识别。'`, 'stopped');
+  const cancel = (await ui.calls()).filter((call) => call.action === 'bulk/cancel').map((call) => call.payload);
+  assert.deepEqual(cancel, [{ jobId: 'j1' }]);
+  assert.equal(await ui.page.$eval('[data-action="bulk-commit"]', (button) => (button as HTMLButtonElement).disabled), true);
+});

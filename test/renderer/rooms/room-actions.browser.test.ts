@@ -188,3 +188,30 @@ test('the details drawer: a picture of the room whose order controls follow the 
   assert.equal(await ui.page.$eval('#detail-dialog [data-action="room-edit"]', (control) => (control as HTMLButtonElement).disabled), true);
   await ui.screenshot('room-detail-removed');
 });
+
+const drawerActions: Array<[string, string, string, string, unknown]> = [
+  ['room-remove', '删除直播源？', '直播源已删除', 'room/remove', { id: 'r1' }],
+  ['room-stopwatch', '关闭值守？', '值守已关闭，当前录像不受影响', 'room/stopwatch', { id: 'r1' }],
+];
+for (const [action, question, said, request, payload] of drawerActions) {
+  test(`${action} from the details drawer asks, sends and closes the drawer; a refusal keeps it open`, { timeout: 30_000 }, async (t) => {
+    const ui = await roomsPage(t, [room('r1', { mode: 'auto', monitor: true, autoRecord: true })]);
+    const open = async () => {
+      await ui.page.click('[data-action="room-detail"][data-id="r1"]');
+      await ui.until(`!!document.querySelector('#detail-dialog[open] [data-room-detail="r1"]')`, 'the drawer');
+      await ui.page.click(`#detail-dialog [data-action="${action}"]`);
+    };
+    await ui.refuse(request, '该主播仍在检测或录制，不能移除');
+    await open();
+    assert.equal((await answerConfirm(ui, true)).title, question);
+    await untilToast(ui, '该主播仍在检测或录制，不能移除');
+    assert.equal(await ui.page.evaluate(() => !!document.querySelector('#detail-dialog[open]')), true);
+    await ui.page.evaluate(() => (window as unknown as { __shell: { dialogs: { closeDialog(d: string): void } } }).__shell.dialogs.closeDialog('detail-dialog'));
+    await ui.answer(request, {});
+    await open();
+    await answerConfirm(ui, true);
+    await untilToast(ui, said);
+    assert.equal(await ui.page.evaluate(() => !!document.querySelector('#detail-dialog[open]')), false);
+    assert.deepEqual((await roomCalls(ui)).map(([name, body]) => [name, body]), [[request, payload], [request, payload]]);
+  });
+}
