@@ -214,7 +214,9 @@ export async function previewRoomAddress(trigger: HTMLElement): Promise<void> {
 export const roomFormDefinition: FormDefinition = {
   status: '.room-form-error',
   async build(form, values) {
-    const payload = roomUpsertPayload(values, {
+    // A selected option that is disabled (视频号, or 抖音 while unsupported) is left out of the entries; the select still holds it.
+    const platform = control<HTMLSelectElement>(form, 'platform')?.value ?? values.platform ?? 'auto';
+    const payload = roomUpsertPayload({ ...values, platform }, {
       previewPending: form.getAttribute('data-preview-pending') === 'true',
       douyinSupported: providerSupported('douyin'),
     });

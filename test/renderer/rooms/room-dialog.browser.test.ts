@@ -192,3 +192,16 @@ test('editing: an automatic name shows as a placeholder, a recording room cannot
   assert.equal(await ui.text('#toast-region .toast-text'), '录制中不能修改直播源。请先停止并等待收尾。');
   assert.equal((await formState(ui)).open, false);
 });
+
+test('a room on a platform that cannot be chosen (视频号) is refused on saving, nothing is sent', { timeout: 30_000 }, async (t) => {
+  const wechat = { ...ROOM, id: 'r3', name: '视频号', autoName: false, url: 'https://channels.weixin.qq.com/live/1', platform: 'wechat' };
+  const ui = await standInPage(t, { snapshot: { ...SNAPSHOT, rooms: [wechat] } });
+  await ui.until(`!!document.querySelector('[data-action="room-settings"][data-id="r3"]')`, 'the row');
+  await ui.page.click('[data-action="room-settings"][data-id="r3"]');
+  await ui.until(`!!document.querySelector('#room-dialog[open] #room-form')`, 'the room dialog');
+  assert.equal((await formState(ui)).hint, '暂不支持视频号。如果你有直播流地址，可以选择“直播流地址（直链）”。');
+  await ui.page.click('#room-form [type="submit"]');
+  await ui.until(`document.querySelector('.room-form-error').textContent !== ''`, 'the error line');
+  assert.equal((await formState(ui)).error, '当前尚未支持该平台自动取址。请使用获权直链并选择“直播流地址（直链）”。');
+  assert.ok(!(await ui.actions()).includes('room/upsert'));
+});
