@@ -1,7 +1,7 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import { standInPage, type StandInPage } from '../../support/ui.ts';
+import { hostileSnapshot, standInPage, type StandInPage } from '../../support/ui.ts';
 
 const CAPABILITIES = [{ id: 'douyin', supported: true }, { id: 'bilibili', supported: true }];
 const room = (id: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
@@ -215,3 +215,20 @@ for (const [action, question, said, request, payload] of drawerActions) {
     assert.deepEqual((await roomCalls(ui)).map(([name, body]) => [name, body]), [[request, payload], [request, payload]]);
   });
 }
+
+test('hostile rooms stay text in the details drawer and the room dialog', { timeout: 30_000 }, async (t) => {
+  const hostile = hostileSnapshot(3);
+  const ui = await standInPage(t, { snapshot: { ...hostile, capabilities: CAPABILITIES } });
+  await ui.until('__shell.ui.connected', 'the first read');
+  for (const item of hostile.rooms as Array<{ id: string; name: string }>) {
+    await dispatch(ui, 'room-detail', item.id);
+    await ui.until(`!!document.querySelector('#detail-dialog[open] [data-room-detail]')`, 'the drawer');
+    assert.equal(await ui.text('#detail-dialog .drawer-title p'), item.name);
+    await dispatch(ui, 'room-edit', item.id);
+    await ui.until(`!document.querySelector('#detail-dialog[open]')`, 'the drawer closed by 编辑');
+    if (await ui.page.evaluate(() => !!document.querySelector('#room-dialog[open]'))) {
+      await ui.page.evaluate(() => (window as unknown as { __shell: { dialogs: { closeDialog(d: string): void } } }).__shell.dialogs.closeDialog('room-dialog'));
+    }
+  }
+  await ui.screenshot('room-detail-hostile');
+});
