@@ -6,7 +6,9 @@
 import { icon } from './kit/elements.ts';
 import { bindDialogs, withButton } from './shell/dialogs.ts';
 import { bindDispatch } from './shell/dispatch.ts';
+import { bindExitPrompts } from './shell/exit-prompts.ts';
 import { onResize } from './shell/paging.ts';
+import { registerVersionPolicy } from './shell/policy-banner.ts';
 import { fragmentOf } from './shell/regions.ts';
 import { applyDensity, invoke, refreshState } from './shell/refresh.ts';
 import { renderLive, renderPage } from './shell/router.ts';
@@ -19,24 +21,13 @@ import './setup/index.ts';
 import './tools/index.ts';
 import './rooms/index.ts';
 import './review/index.ts';
+import './settings/index.ts';
 
 interface Subscribing {
   onChange?: (callback: () => void) => () => void;
-  onWindowDraftSync?: (callback: (payload: unknown) => void) => () => void;
 }
 
-/**
- * Until the screens keep drafts of their own, this page has no unsaved work:
- * every unsaved-work request of the exit is answered "nothing unsaved" with its token.
- */
-function reportNoDrafts(bridge: Subscribing): void {
-  bridge.onWindowDraftSync?.((payload) => {
-    const token = (payload as { token?: unknown } | null)?.token;
-    if (typeof token !== 'string' || !/^[0-9a-fA-F-]{36}$/.test(token)) return;
-    invoke('drafts/status', { settings: false, transcript: false, room: false, bulk: false, revision: 0, syncToken: token }).catch(() => {});
-  });
-}
-
+registerVersionPolicy();
 screens.renderPage = renderPage;
 screens.renderLive = renderLive;
 screens.refitSidebar = () => fitSidebar(false);
@@ -63,7 +54,8 @@ function start(): void {
   const bridge = (globalThis as { review?: Subscribing }).review;
   let unsubscribe: (() => void) | null = null;
   if (bridge && typeof bridge.onChange === 'function') unsubscribe = bridge.onChange(() => { void refreshState(); });
-  if (bridge) reportNoDrafts(bridge);
+  // The exit's notifications are subscribed before the page announces itself with window/ui-ready.
+  bindExitPrompts(bridge as Parameters<typeof bindExitPrompts>[0]);
   window.addEventListener('pagehide', () => {
     ui.closing = true;
     unsubscribe?.();

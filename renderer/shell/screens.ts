@@ -41,6 +41,12 @@ export interface Screens {
   restoreDraft(): void;
   /** Sends the unsaved-work state to the shell without waiting. */
   reportDraftStatus(): void;
+  /** Sends the unsaved-work state once more, with the exit check's token: true once the shell confirmed it. */
+  flushDraftStatus(options: { syncToken?: unknown; maxAttempts?: unknown }): Promise<boolean>;
+  /** The open transcript: its path, whether its text differs from the one it was opened with, and that text. */
+  transcriptDraft(): { path: string; changed: boolean; text: string } | null;
+  /** The bulk-add session's unsaved content (its serial, selection revision, text, format, group and tags). */
+  bulkDraft(): { changed: boolean; serial: unknown; selectionRevision?: number; text: string; format: unknown; group: unknown; tags: unknown } | null;
   /** Records an edit of a control inside a settings form. */
   captureSettingChange(control: Element): void;
   /** Locks (true) or unlocks (false) the controls of a settings form while it saves. */
@@ -72,6 +78,8 @@ export interface Screens {
   refreshEnvironmentDisplays(): void;
   /** The form lost its link to a session file (its link attributes are already gone): removes the notice. */
   sessionFileUnlinked(form: HTMLFormElement): void;
+  /** A kept draft linked the form to a session file again (its link attributes are set): shows the notice. */
+  sessionFileRelinked(form: HTMLFormElement): void;
   /** Sets the tasks drawer's filter, turns its pager to page 1 and redraws its rows. */
   setTaskFilter(filter: string): void;
 
@@ -111,6 +119,9 @@ export const screens: Screens = {
   saveDraft: nothing,
   restoreDraft: nothing,
   reportDraftStatus: nothing,
+  flushDraftStatus: () => Promise.resolve(false),
+  transcriptDraft: () => null,
+  bulkDraft: () => null,
   captureSettingChange: nothing,
   setSettingsPending: nothing,
   syncSettingsLocks: nothing,
@@ -124,6 +135,7 @@ export const screens: Screens = {
   fillAiPreset: nothing,
   refreshEnvironmentDisplays: nothing,
   sessionFileUnlinked: nothing,
+  sessionFileRelinked: nothing,
   setTaskFilter: nothing,
   dropReportState: nothing,
   environmentCheckRunning: no,
