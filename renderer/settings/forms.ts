@@ -41,7 +41,7 @@ export function settingsFormHasEdits(form: HTMLFormElement): boolean {
 
 /** The save bar of a settings form: both buttons start disabled until there is something to save. */
 export function settingsFooter(label = '保存设置'): Html {
-  return html`<div class="settings-footer"><span class="settings-save-state">${SAVED}</span><p class="form-status" role="status"></p><button type="button" class="button" data-action="settings-discard" disabled>取消修改</button><button type="submit" class="button primary" disabled>${icon('save')}<span>${label}</span></button></div>`;
+  return html`<div class="settings-footer"><span class="settings-state">${SAVED}</span><p class="form-status" role="status"></p><button type="button" class="button" data-action="settings-discard" disabled>取消修改</button><button type="submit" class="button primary" disabled>${icon('save')}<span>${label}</span></button></div>`;
 }
 
 export function captureSettingChange(control: Element): void {
@@ -82,7 +82,7 @@ export function updateSettingsFeedback(): void {
   const saving = settingsSaving();
   for (const form of settingsFormsOnScreen()) {
     const count = editCount(formKeys(form));
-    const state = form.querySelector('.settings-save-state');
+    const state = form.querySelector('.settings-state');
     if (state) state.textContent = count > 0 ? unsavedText(count) : SAVED;
     const locked = count === 0 || saving;
     for (const button of form.querySelectorAll<HTMLButtonElement>('.settings-footer [data-action="settings-discard"], .settings-footer button[type="submit"]')) {

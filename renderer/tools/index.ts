@@ -11,11 +11,12 @@ import { screens } from '../shell/screens.ts';
 import { ui } from '../shell/store.ts';
 import { environmentDisplays } from '../setup/environment.ts';
 import { renderToolReadiness } from '../setup/readiness.ts';
-import { followSavedCopy, renderTranscriptEditor, toolActions, updateMediaMode } from './actions.ts';
+import { currentEditorText, followSavedCopy, renderTranscriptEditor, toolActions, toolDrafts, transcriptChanged, updateMediaMode } from './actions.ts';
 import { asrPayload, mediaPayload, transcriptionSetupNeeded } from './forms.ts';
 import { unlinkForm } from './link.ts';
 import { renderAsrPage, renderMediaPage, renderToolsPage, SETUP_SLOT } from './pages.ts';
-import { saveRequest, transcript } from './transcript.ts';
+import { EDITOR_DRAFT, saveRequest, transcript } from './transcript.ts';
+import { drafts } from '../settings/drafts.ts';
 
 /** The speech page's set-up button, while the runtime or the model still has to be set up. */
 function drawSetupSlot(): void {
@@ -24,6 +25,11 @@ function drawSetupSlot(): void {
 }
 
 screens.transcriptOpen = () => transcript.document !== null;
+// The editor's unsaved text is the page's form draft under "asr:transcript-form".
+toolDrafts.keep = () => screens.saveDraft();
+toolDrafts.editorText = () => { const kept = drafts.get(EDITOR_DRAFT)?.content; return typeof kept === 'string' ? kept : undefined; };
+toolDrafts.dropEditor = () => { drafts.delete(EDITOR_DRAFT); };
+screens.transcriptDraft = () => (transcript.document ? { path: transcript.document.path, changed: transcriptChanged(), text: currentEditorText() ?? '' } : null);
 screens.showMediaModeFields = () => updateMediaMode();
 screens.sessionFileUnlinked = (form) => unlinkForm(form);
 environmentDisplays.readiness = renderToolReadiness;
