@@ -6,6 +6,8 @@
 import '../../renderer/main.ts';
 import * as elements from '../../renderer/kit/elements.ts';
 import { esc, Html, join } from '../../renderer/kit/html.ts';
+import { settingsChanges } from '../../renderer/settings/changes.ts';
+import { drafts } from '../../renderer/settings/drafts.ts';
 import { holdBusy } from '../../renderer/shell/busy.ts';
 import { fitCaps, fitCount, lastPerPage, pageSlice, settleFit, showSubpage, subpages } from '../../renderer/shell/paging.ts';
 import { patchListContent, replaceContent } from '../../renderer/shell/regions.ts';
@@ -23,7 +25,7 @@ const markup = (text: string): Html => Html.trusted(text);
 
 Object.defineProperty(window, '__shell', {
   value: Object.freeze({
-    ui, formPending, registry, dialogs, dispatch, router, sidebar, screens, elements, esc, join, invoke, refreshState, toast, holdBusy, markup, fitCaps, lastPerPage, fitCount, pageSlice, settleFit, subpages, showSubpage,
+    ui, formPending, registry, dialogs, dispatch, router, sidebar, screens, elements, esc, join, settingsChanges, drafts, invoke, refreshState, toast, holdBusy, markup, fitCaps, lastPerPage, fitCount, pageSlice, settleFit, subpages, showSubpage,
     replaceContent: (region: Element | null, text: string) => replaceContent(region, markup(text)),
     patchListContent: (region: Element | null, text: string) => patchListContent(region, markup(text)),
     patchRows: (region: Element | null, rows: string[]) => patchListContent(region, join(rows.map(markup))),
@@ -32,7 +34,7 @@ Object.defineProperty(window, '__shell', {
 
 export type ShellHandle = {
   ui: typeof ui; formPending: typeof formPending; registry: typeof registry; dialogs: typeof dialogs; dispatch: typeof dispatch;
-  router: typeof router; sidebar: typeof sidebar; elements: typeof elements; esc: typeof esc; join: typeof join; screens: typeof screens; invoke: typeof invoke; refreshState: typeof refreshState; toast: typeof toast;
+  router: typeof router; sidebar: typeof sidebar; elements: typeof elements; esc: typeof esc; join: typeof join; settingsChanges: typeof settingsChanges; drafts: typeof drafts; screens: typeof screens; invoke: typeof invoke; refreshState: typeof refreshState; toast: typeof toast;
   holdBusy: typeof holdBusy; markup: typeof markup; fitCaps: typeof fitCaps; lastPerPage: typeof lastPerPage; fitCount: typeof fitCount;
   pageSlice: typeof pageSlice; settleFit: typeof settleFit; subpages: typeof subpages; showSubpage: typeof showSubpage;
   replaceContent(region: Element | null, text: string): void; patchListContent(region: Element | null, text: string): void;
