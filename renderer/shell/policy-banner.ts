@@ -74,7 +74,11 @@ export async function versionPolicyAction(action: string, target: HTMLElement): 
   redrawChecking();
   try {
     const answer = await invoke('version-policy/check', {});
-    if (answer && typeof answer === 'object') ui.state = { ...ui.state, versionPolicy: answer };
+    if (answer && typeof answer === 'object') {
+      // Shown at once: the read that follows may take a while.
+      ui.state = { ...ui.state, versionPolicy: answer };
+      redrawChecking();
+    }
     await refreshState(false, false, true);
   } catch (error) {
     toast(error instanceof Error ? error.message : String(error), true);
