@@ -58,6 +58,10 @@ export interface AppWindow extends TestHost {
   shell: FakeShell;
   /** Every action the page asked for, in order. */
   requests: string[];
+  /** Closes the window as its close button does (with `guardClose`: through the guarded exit). */
+  closeWindow(): Promise<void>;
+  /** Resolves with whether the window was destroyed, at the first close attempt that ends. */
+  ended: Promise<boolean>;
   /** Waits until the function is true in the page. */
   until(check: EvaluateFunc<[]>, what: string): Promise<void>;
   text(selector: string): Promise<string>;
@@ -65,6 +69,8 @@ export interface AppWindow extends TestHost {
   assertNoScroll(): Promise<void>;
   assertTargets(): Promise<void>;
   assertFits(): Promise<void>;
+  /** The after-test checks now (before a close that destroys the window). */
+  assertCleanPage(): Promise<void>;
   resize(width: number, height: number): Promise<void>;
 }
 
@@ -86,7 +92,9 @@ export async function appWindow(t: TestContext, options: AppWindowOptions = {}):
     service, window: () => host, dialogs: desktop.dialogs, opener: desktop.opener, clipboard: desktop.clipboard,
     userDirs: () => ({ documents: path.join(home, 'Documents'), desktop: path.join(home, 'Desktop') }), logger: shell.logger,
   });
-  const requestClose = (): void => { void exit.onWindowClose().catch(() => {}); };
+  let end!: (closed: boolean) => void;
+  const ended = new Promise<boolean>((resolve) => { end = resolve; });
+  const requestClose = (): void => { exit.onWindowClose().then(end, () => {}); };
   const exit = createExitShell({
     window: hostWindowPort(() => host, () => gate!),
     service: { close: () => service.close(), reopen: () => service.reopen(), updateInstallCommand: () => service.updateInstallCommand(), cancelEnvironmentCheck: () => native.environment.cancel() },
@@ -134,12 +142,15 @@ export async function appWindow(t: TestContext, options: AppWindowOptions = {}):
     desktop,
     shell,
     requests,
+    ended,
+    closeWindow: () => page.close({ runBeforeUnload: true }),
     until: (check, what) => waitUntil(async () => Boolean(await page.evaluate(check)), what),
     text: (selector) => page.$eval(selector, (element) => (element as HTMLElement).innerText ?? element.textContent ?? ''),
     screenshot: (name) => evidence(page, name),
     assertNoScroll: () => assertNoScroll(page),
     assertTargets: () => assertTargets(page),
     assertFits: () => assertFits(page),
+    assertCleanPage: () => assertCleanPage(page, pageErrors),
     resize: (width, height) => resizePage(page, width, height),
   };
 }

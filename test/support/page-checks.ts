@@ -30,9 +30,13 @@ export const WATCH_SCRIPT = `(() => {
   window.addEventListener('unhandledrejection', (event) => watch.errors.push('unhandled: ' + String(event.reason && event.reason.message || event.reason)));
 })();`;
 
-/** Fails on a policy violation, a page error (collected by the watcher or by puppeteer) or a hostile text that ran. */
+/** Fails on a policy violation, a page error (collected by the watcher or by puppeteer) or a hostile text that ran; also at any moment of a test. */
 export async function assertCleanPage(page: Page, pageErrors: readonly string[]): Promise<void> {
-  if (page.isClosed()) return;
+  // A window the program destroyed (a finished exit) has only what puppeteer collected.
+  if (page.isClosed() || page.mainFrame().detached) {
+    assert.deepEqual([...pageErrors], [], 'no page error');
+    return;
+  }
   const watch = await page.evaluate(() => {
     const w = (window as unknown as { __watch?: { violations: string[]; errors: string[] } }).__watch;
     return { violations: w?.violations ?? ['the watcher is missing'], errors: w?.errors ?? [], hostile: (window as unknown as { __hostile?: unknown }).__hostile };
