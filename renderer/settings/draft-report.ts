@@ -50,6 +50,18 @@ export function createDraftReport(sources: DraftSources, send: (payload: Record<
   let confirmedRevision = -1;
   let generation = 0;
   let current: Send | null = null;
+  // The transcript's text stands in the fingerprint as a number that moves whenever the text
+  // changes: a keystroke in a 2 MiB transcript then costs one comparison, not a copy of the text.
+  let lastText: string | null = null;
+  let textVersion = 0;
+
+  function textMark(text: string): number {
+    if (text !== lastText) {
+      lastText = text;
+      textVersion += 1;
+    }
+    return textVersion;
+  }
 
   function currentDraftStatus(): DraftStatus {
     const edits = sources.settingsEdits();
@@ -66,7 +78,7 @@ export function createDraftReport(sources: DraftSources, send: (payload: Record<
       flags.settings, flags.transcript, flags.room, flags.bulk,
       edits,
       transcript?.path ?? '',
-      flags.transcript ? transcript!.text : null,
+      flags.transcript ? textMark(transcript!.text) : null,
       room ? room.entries : null,
       bulk ? [bulk.serial, bulk.selectionRevision ?? 0, bulk.text, bulk.format, bulk.group, bulk.tags] : null,
     ]);
