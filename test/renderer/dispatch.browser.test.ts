@@ -152,7 +152,9 @@ test('settings forms: no edits says so and sends nothing; an invalid field opens
   });
   assert.equal(await ui.page.$eval('#settings-form details', (section) => (section as HTMLDetailsElement).open), true, 'opened by the dispatcher too');
   const actions = await ui.actions();
-  assert.deepEqual(actions.filter((action) => action !== 'state/get' && action !== 'settings/catalog' && action !== 'window/ui-ready'), []);
+  // The unsaved-work report goes out after every page drawn and every submit; it is not the form's request.
+  const quiet = new Set(['state/get', 'settings/catalog', 'window/ui-ready', 'drafts/status']);
+  assert.deepEqual(actions.filter((action) => !quiet.has(action)), []);
 });
 
 test('pickers: the filter sets, a dismissed dialog changes nothing, a chosen path replaces the text as typing would', { timeout: 20_000 }, async (t) => {

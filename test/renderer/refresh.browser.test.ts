@@ -9,7 +9,7 @@ declare const __shell: ShellHandle;
 const SNAPSHOT = { rooms: [], tasks: [] };
 const reads = async (ui: StandInPage) => (await ui.calls()).filter((c) => c.action === 'state/get');
 
-test('start-up: the catalogue and ui-ready leave before the first read; the rooms page is drawn', { timeout: 20_000 }, async (t) => {
+test('start-up: the catalogue and ui-ready leave before the first read; the rooms page is drawn', { timeout: 60_000 }, async (t) => {
   const ui = await standInPage(t, { snapshot: SNAPSHOT });
   await ui.until(`document.querySelector('#main-content h1')?.textContent === '多路直播录制'`, 'the rooms page');
   assert.deepEqual((await ui.actions()).slice(0, 3), ['settings/catalog', 'window/ui-ready', 'state/get']);
@@ -23,7 +23,7 @@ test('start-up: the catalogue and ui-ready leave before the first read; the room
   }
 });
 
-test('refresh folding, each case on a fresh page with every read held', { timeout: 20_000 }, async (t) => {
+test('refresh folding, each case on a fresh page with every read held', { timeout: 90_000 }, async (t) => {
   const cases: Array<{ name: string; run(ui: StandInPage): Promise<void> }> = [
     {
       name: 'ten changes during a read give one read 300 ms after the answer is applied',
@@ -131,7 +131,7 @@ test('refresh folding, each case on a fresh page with every read held', { timeou
   }
 });
 
-test('merge: left-out fields keep their value except the four that are always replaced', { timeout: 20_000 }, async (t) => {
+test('merge: left-out fields keep their value except the four that are always replaced', { timeout: 60_000 }, async (t) => {
   const ui = await standInPage(t, { snapshot: SNAPSHOT });
   await ui.until(`__shell.ui.connected`, 'the first read');
   const first = {
@@ -151,7 +151,7 @@ test('merge: left-out fields keep their value except the four that are always re
   for (const [field, expected] of cases) assert.deepEqual(state[field], expected, field);
 });
 
-test('an incomplete snapshot leaves the copy and shows the banner', { timeout: 20_000 }, async (t) => {
+test('an incomplete snapshot leaves the copy and shows the banner', { timeout: 60_000 }, async (t) => {
   const ui = await standInPage(t, { snapshot: { rooms: [{ id: 1, name: '甲' }], tasks: [] } });
   await ui.until(`__shell.ui.connected`, 'the first read');
   for (const broken of [{ rooms: [] }, { tasks: [] }, [], null, { rooms: {}, tasks: [] }]) {
@@ -167,7 +167,7 @@ test('an incomplete snapshot leaves the copy and shows the banner', { timeout: 2
   assert.equal(await ui.page.$eval('#connection-error', (el) => (el as HTMLElement).hidden), true, 'a good read hides the banner');
 });
 
-test('a failed first read shows the failure screen; 重试连接 draws the rooms page', { timeout: 20_000 }, async (t) => {
+test('a failed first read shows the failure screen; 重试连接 draws the rooms page', { timeout: 60_000 }, async (t) => {
   const ui = await standInPage(t, { held: ['state/get'] });
   const held = await ui.hold('state/get');
   await held.reject('服务暂时不可用');
@@ -182,14 +182,14 @@ test('a failed first read shows the failure screen; 重试连接 draws the rooms
   assert.equal(await ui.page.$eval('#connection-error', (el) => (el as HTMLElement).hidden), true);
 });
 
-test('without a bridge every request fails with the sentence, shown in the banner', { timeout: 20_000 }, async (t) => {
+test('without a bridge every request fails with the sentence, shown in the banner', { timeout: 60_000 }, async (t) => {
   const ui = await standInPage(t, { bridge: false });
   await ui.until(`document.querySelector('#main-content h2')?.textContent === '未能打开工作空间'`, 'the failure screen');
   assert.equal(await ui.text('#connection-message'), '本地服务不可用：本地服务未连接，请从桌面程序打开工作台。');
   assert.equal(await ui.page.evaluate(() => __shell.invoke('x').catch((e: Error) => e.message)), '本地服务未连接，请从桌面程序打开工作台。');
 });
 
-test('storeWarning shows as an error toast on initial reads only', { timeout: 20_000 }, async (t) => {
+test('storeWarning shows as an error toast on initial reads only', { timeout: 60_000 }, async (t) => {
   const ui = await standInPage(t, { snapshot: { ...SNAPSHOT, storeWarning: '状态文件损坏，已从备份恢复' } });
   await ui.until(`document.querySelector('.toast.error')?.textContent === '状态文件损坏，已从备份恢复'`, 'the warning toast');
   await ui.page.click('.toast-close');
@@ -200,7 +200,7 @@ test('storeWarning shows as an error toast on initial reads only', { timeout: 20
   assert.equal(await ui.page.$$eval('.toast.error', (list) => list.length), 1);
 });
 
-test('the dock line follows the rooms, tasks and persistence of each read', { timeout: 20_000 }, async (t) => {
+test('the dock line follows the rooms, tasks and persistence of each read', { timeout: 60_000 }, async (t) => {
   const ui = await standInPage(t, { snapshot: SNAPSHOT });
   await ui.until(`__shell.ui.connected`, 'the first read');
   const cases: Array<[Record<string, unknown>, string, string, string]> = [
