@@ -202,6 +202,8 @@ export const bulk = new BulkSources({
   report: () => screens.reportDraftStatus(),
   view,
 });
+// The open draft's edits count as unsaved work at the window's close.
+screens.bulkDraft = () => bulk.report();
 
 function onInput(event: Event): void {
   const target = event.target as HTMLInputElement | HTMLTextAreaElement | null;
