@@ -2,16 +2,20 @@
  * Navigation of the interface in the real browser (headless, stand-in bridge).
  *
  * 1. The window resized from 900 to 560 px high: the sidebar's refit plus
- *    `renderLive`, script and the layout it forces, after the browser's own
- *    layout at the new size (shown apart): < 16 ms (median of 20).
+ *    `renderLive`, script and the layout it forces: < 16 ms (median of 20).
  * 2. A click reaches its registered action handler: < 0.5 ms (median of 200).
  * 3. `renderPage` of a settings-family page (the setup page, in its layout with
  *    its leaf bar and live steps): < 20 ms (median of 20).
+ *
+ * 1 and 3 are judged by the page thread's own time (the browser's trace of the
+ * task that ran them), so a busy machine that keeps the thread waiting does
+ * not count; the wall-clock time is printed beside it.
  *
  *   node --import tsx bench/ui-navigation.ts
  */
 /// <reference lib="dom" />
 import type { TestContext } from 'node:test';
+import type { Page } from 'puppeteer-core';
 import type { ShellHandle } from '../test/support/ui-entry.ts';
 import { standInPage } from '../test/support/ui.ts';
 
@@ -33,6 +37,31 @@ const figure = (times: number[]): string => {
   const sorted = [...times].sort((a, b) => a - b);
   return `中位数 ${(sorted[Math.floor(sorted.length / 2)] as number).toFixed(2)} ms（最慢 ${(sorted[sorted.length - 1] as number).toFixed(2)}）`;
 };
+interface TraceEvent { name: string; ph: string; ts: number; dur?: number; tdur?: number; tid: number }
+
+/**
+ * Runs `work` in the page between two marks while the browser traces, and
+ * answers the page thread's time of the task that ran it (ms) and the wall time.
+ */
+async function threadTime(page: Page, work: () => void): Promise<[number, number]> {
+  await page.tracing.start({ categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'] });
+  const wall = await page.evaluate((source) => {
+    const run = new Function(`return (${source})`)() as () => void;
+    performance.mark('bench-start');
+    const start = performance.now();
+    run();
+    const spent = performance.now() - start;
+    performance.mark('bench-end');
+    return spent;
+  }, work.toString());
+  const trace = JSON.parse(Buffer.from((await page.tracing.stop()) as Uint8Array).toString('utf8')) as { traceEvents: TraceEvent[] };
+  const start = trace.traceEvents.find((event) => event.name === 'bench-start');
+  const end = trace.traceEvents.find((event) => event.name === 'bench-end');
+  const task = trace.traceEvents.find((event) => start && end && event.ph === 'X' && event.name === 'RunTask' && event.tid === start.tid
+    && event.ts <= start.ts && event.ts + (event.dur ?? 0) >= end.ts);
+  return [task?.tdur !== undefined ? task.tdur / 1000 : wall, wall];
+}
+
 const middle = (times: number[]): number => [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] as number;
 
 async function main(): Promise<void> {
@@ -41,26 +70,21 @@ async function main(): Promise<void> {
     await ui.until('__shell.ui.connected', 'the first read');
 
     // 1. Resize, then the refit and the live redraw the resize runs.
-    // The window's own layout at the new size is flushed first and shown apart: it is the browser's, not the shell's.
     const resize: number[] = [];
-    const windowLayout: number[] = [];
+    const resizeWall: number[] = [];
     for (let run = 0; run < 20; run += 1) {
       await ui.resize(1280, 900);
       await ui.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
       await ui.resize(1280, 560);
-      const [layout, work] = await ui.page.evaluate(() => {
-        const flushed = performance.now();
-        void document.body.offsetHeight;
-        const start = performance.now();
+      const [thread, wall] = await threadTime(ui.page, () => {
         __shell.screens.refitSidebar();
         __shell.screens.renderLive();
         void document.body.offsetHeight;
-        return [start - flushed, performance.now() - start];
       });
-      windowLayout.push(layout as number);
-      resize.push(work as number);
+      resize.push(thread);
+      resizeWall.push(wall);
     }
-    report('窗口由 900 改为 560 像素高：侧栏重排加 renderLive（直播间页）', `${figure(resize)}；此前浏览器自身的新尺寸排版 ${figure(windowLayout)}`, middle(resize) < 16);
+    report('窗口由 900 改为 560 像素高：侧栏重排加 renderLive（直播间页，页面线程时间）', `${figure(resize)}；墙钟 ${figure(resizeWall)}`, middle(resize) < 16);
 
     // 2. A click on a control to its registered handler.
     const click = await ui.page.evaluate(async () => {
@@ -86,18 +110,20 @@ async function main(): Promise<void> {
 
     // 3. A settings-family page drawn from scratch.
     await ui.resize(1280, 800);
-    const page = await ui.page.evaluate(() => {
-      const times: number[] = [];
-      for (let run = 0; run < 25; run += 1) {
-        __shell.router.renderPage('rooms');
-        const start = performance.now();
+    const page: number[] = [];
+    const pageWall: number[] = [];
+    for (let run = 0; run < 25; run += 1) {
+      await ui.page.evaluate(() => __shell.router.renderPage('rooms'));
+      const [thread, wall] = await threadTime(ui.page, () => {
         __shell.router.renderPage('setup');
         void document.body.offsetHeight;
-        if (run >= 5) times.push(performance.now() - start);
+      });
+      if (run >= 5) {
+        page.push(thread);
+        pageWall.push(wall);
       }
-      return times;
-    });
-    report('renderPage 设置类页面（环境检查页）', figure(page), middle(page) < 20);
+    }
+    report('renderPage 设置类页面（环境检查页，页面线程时间）', `${figure(page)}；墙钟 ${figure(pageWall)}`, middle(page) < 20);
     await ui.screenshot('ui-navigation-setup');
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup();
