@@ -106,13 +106,16 @@ async function cancelTask(id: string): Promise<void> {
 }
 
 /** Follows a task's advice: both drawers close, its page opens and the main region takes the focus. */
-async function fixTask(target: HTMLElement, id: string): Promise<void> {
+async function fixTask(id: string): Promise<void> {
   const advice = taskNextStep(taskById(id));
   closeDialog('detail-dialog');
   closeDialog('tasks-dialog');
   const openCategory = advice.page === 'settings' ? actionHandler('settings-category') : undefined;
   if (openCategory) {
-    await openCategory(target, advice.group ?? 'tools');
+    // The settings page's own action, given a control that carries only the category.
+    const category = document.createElement('button');
+    category.dataset.id = advice.group ?? 'tools';
+    await openCategory(category, category.dataset.id);
   } else {
     if (advice.page === 'settings') ui.settingsCategory = advice.group ?? 'tools';
     screens.renderPage(advice.page);
@@ -133,7 +136,7 @@ export const taskActions = {
     if (task) taskDetails(task); else toast(GONE);
   },
   'task-cancel': (_target: HTMLElement, id: string): Promise<void> => cancelTask(id),
-  'task-fix': (target: HTMLElement, id: string): Promise<void> => fixTask(target, id),
+  'task-fix': (_target: HTMLElement, id: string): Promise<void> => fixTask(id),
   // The shell's guard decides which folders open; the page passes the path on as it is.
   'task-output-open': (target: HTMLElement): Promise<unknown> => withButton(target, () => invoke('folder/open', { path: target.dataset.path ?? '' }), { refresh: false }),
   'pipeline-cancel': (target: HTMLElement, id: string): Promise<void> => cancelPipeline(target, id),

@@ -190,7 +190,7 @@ test('取消 asks, stays disabled while its request is delayed and comes back af
 });
 
 test('details and 下一步: the advice closes both drawers, routes and focuses the main region; a vanished task toasts', { timeout: 60_000 }, async (t) => {
-  const tasks = [failed('disk', 'ENOSPC: no space left on device, write', 1, { hint: '磁盘空间不足', outputs: ['/录像/a.SRT'] }), task('gone-soon', {}, 2)];
+  const tasks = [failed('disk', 'ENOSPC: no space left on device, write', 1, { hint: '磁盘空间不足', outputs: ['/录像/a.SRT'] }), task('gone-soon', {}, 2), failed('speech', 'ffmpeg 无法读取音轨', 3, { type: 'asr', label: '话术提取' })];
   const ui = await standInPage(t, { snapshot: snapshot(tasks) });
   await open(ui);
   await ui.page.click('[data-list-key="task:disk"] [data-action="task-detail"]');
@@ -209,6 +209,15 @@ test('details and 下一步: the advice closes both drawers, routes and focuses 
   await ui.page.click('#detail-dialog [data-action="task-fix"]');
   await ui.until(`!document.getElementById('detail-dialog').open && !document.getElementById('tasks-dialog').open`, 'both drawers closed');
   assert.deepEqual(await ui.page.evaluate(() => ({ page: __shell.ui.currentPage, focus: document.activeElement?.id })), { page: 'disk', focus: 'main-content' });
+
+  // A speech task's advice opens the settings at the tools category.
+  await open(ui);
+  await ui.page.click('[data-list-key="task:speech"] [data-action="task-detail"]');
+  await ui.until(`document.getElementById('detail-dialog').open`, 'the speech task details');
+  assert.match(await ui.text('#detail-dialog [data-action="task-fix"]'), /检查转写工具/);
+  await ui.page.click('#detail-dialog [data-action="task-fix"]');
+  await ui.until(`!document.getElementById('detail-dialog').open && !document.getElementById('tasks-dialog').open`, 'both drawers closed again');
+  assert.deepEqual(await ui.page.evaluate(() => ({ page: __shell.ui.currentPage, category: __shell.ui.settingsCategory })), { page: 'settings', category: 'tools' });
 
   await open(ui);
   await ui.page.evaluate(() => {
