@@ -3,12 +3,21 @@
  * to the settings pages; its save and the risk panel's ignore are review
  * plus-actions (`saveWords`, `ignoreRiskWord`), and a time point in the AI
  * review drawer goes through the workbench's review-seek (`seekFromReviewDrawer`).
+ * The script library's actions are review plus-actions too (`scriptTagAction`,
+ * `scriptCopyAction`, `scriptRemoveAction`, `scriptOpenAction`).
  */
 import { registerActions, registerPage } from '../shell/registry.ts';
+import { screens } from '../shell/screens.ts';
 import { openAssetFile, startAiReview, viewReviewFile } from './ai-actions.ts';
+import { loadScripts, onScriptSearchInput, onScriptTagsChange, renderScriptRows } from './scripts-page.ts';
+import { renderScriptsPage } from './scripts.ts';
 import { loadWords, renderWordsPage } from './words.ts';
 
 registerPage('words', { render: renderWordsPage, followUp: loadWords });
+registerPage('scripts', { render: () => renderScriptsPage(), followUp: loadScripts });
+screens.renderScriptTable = renderScriptRows;
+document.addEventListener('input', onScriptSearchInput);
+document.addEventListener('change', (event) => { void onScriptTagsChange(event); });
 
 registerActions({
   'asset-ai': (target, id) => startAiReview(target, id),

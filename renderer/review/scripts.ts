@@ -101,7 +101,7 @@ export function scriptSource(item: ScriptItem, sessionListed: boolean): Html {
 }
 
 export function scriptRow(item: ScriptItem, sessionListed: boolean): Html {
-  return html`<tr data-list-key="${item.id}"><td class="script-text"><p>${item.text}</p>${item.note ? html`<small class="muted">${item.note}</small>` : EMPTY}</td><td><input class="script-tags" name="tags" data-script-id="${item.id}" value="${scriptTagsText(item.tags)}" placeholder="加标签" aria-label="标签，用逗号分隔"></td><td>${scriptSource(item, sessionListed)}</td><td class="script-actions"><button type="button" class="button icon-button" data-action="script-copy" data-id="${item.id}" aria-label="复制" title="复制">${icon('copy')}</button><button type="button" class="button icon-button" data-action="script-remove" data-id="${item.id}" aria-label="删除" title="删除">${icon('trash')}</button></td></tr>`;
+  return html`<tr data-list-key="${item.id}"><td class="script-text"><p>${item.text}</p>${item.note ? html`<small class="muted">${item.note}</small>` : EMPTY}</td><td><input class="script-tags" name="tags" data-script-id="${item.id}" value="${scriptTagsText(item.tags)}" placeholder="加标签" aria-label="标签，用逗号分隔"></td><td>${scriptSource(item, sessionListed)}</td><td><div class="script-actions"><button type="button" class="button icon-button" data-action="script-copy" data-id="${item.id}" aria-label="复制" title="复制">${icon('copy')}</button><button type="button" class="button icon-button" data-action="script-remove" data-id="${item.id}" aria-label="删除" title="删除">${icon('trash')}</button></div></td></tr>`;
 }
 
 /** The table of one page of lines; `listed` tells whether a session is still in the catalogue. */

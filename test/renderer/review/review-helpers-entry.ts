@@ -10,6 +10,7 @@ import { ignoreRiskWord, saveWords } from '../../../renderer/review/words.ts';
 import { pagerState } from '../../../renderer/shell/paging.ts';
 import { screens } from '../../../renderer/shell/screens.ts';
 import { ui } from '../../../renderer/shell/store.ts';
+import { loadScripts, scriptCopyAction, scriptOpenAction, scriptRemoveAction, scriptTagAction } from '../../../renderer/review/scripts-page.ts';
 import { aiReview, seekFromReviewDrawer, showAiTab } from '../../../renderer/review/ai-actions.ts';
 import { buildReviewReportSnapshot, parseReviewReport } from '../../../renderer/report/content.ts';
 import { reportHtml } from '../../../renderer/report/render.ts';
@@ -19,7 +20,7 @@ Object.defineProperty(window, '__review', {
   value: Object.freeze({
     aiPages, highlightRiskCues, pagerState, buildReviewReportSnapshot, parseReviewReport, reportHtml, reportText,
     markdown: (text: string) => renderReviewMarkdown(text).markup,
-    aiReview, seekFromReviewDrawer, showAiTab, screens, ui, placeSalesLabels, trimSalesTops, saveWords, ignoreRiskWord,
+    aiReview, seekFromReviewDrawer, showAiTab, screens, ui, loadScripts, scriptCopyAction, scriptOpenAction, scriptRemoveAction, scriptTagAction, placeSalesLabels, trimSalesTops, saveWords, ignoreRiskWord,
     drawSales: (panel: Element, sales: SalesSummary | null, cues: TimedCue[]) => { panel.innerHTML = salesPanelMarkup(sales, cues).markup; },
     drawMarkdown: (panel: Element, text: string) => { panel.innerHTML = renderReviewMarkdown(text).markup; },
     drawPage: (panel: Element, page: string) => { panel.innerHTML = aiPageMarkup(page).markup; },
