@@ -179,3 +179,22 @@ test('the go-setup button of the speech page opens the setup page; hostile paths
   assert.equal(await ui.page.evaluate(() => document.activeElement?.id), 'main-content');
   assert.equal(await ui.page.$eval('#setup-form [name="outputDir"]', (input) => (input as HTMLInputElement).value), evil);
 });
+
+test('while the setup form saves, the check buttons stay off and a check cannot start', { timeout: 30_000 }, async (t) => {
+  const ui = await standInPage(t, { snapshot: snapshot() });
+  await openPage(ui, 'setup');
+  await ui.page.$eval('#setup-form [name="outputDir"]', (input) => {
+    (input as HTMLInputElement).value = '/录像2';
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  });
+  const held = await ui.hold('settings/save');
+  await ui.page.$eval('#setup-form', (form) => (form as HTMLFormElement).requestSubmit());
+  await ui.until(`__standIn.held['settings/save']?.length === 1`, 'the save');
+  assert.deepEqual((await ui.calls()).find((c) => c.action === 'settings/save')?.payload, { outputDir: '/录像2' }, 'only the changed key');
+  assert.equal(await ui.page.$eval('#setup-form [data-action="environment-check"]', (b) => (b as HTMLButtonElement).disabled), true);
+  await ui.page.evaluate(() => (document.querySelector('#setup-form [data-action="environment-check"]') as HTMLButtonElement).click());
+  await held.resolve({ ...SETTINGS, outputDir: '/录像2' });
+  await ui.until(`document.getElementById('toast-region').textContent === '录制配置已保存；检查不会自动开始'`, 'the save toast');
+  await ui.until(`!document.querySelector('#setup-form [data-action="environment-check"]').disabled`, 'the check button back');
+  assert.equal((await checks(ui)).length, 0, 'no check ran on values a save was about to change');
+});
