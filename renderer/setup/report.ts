@@ -39,7 +39,8 @@ export function reportMarkup(report: EnvironmentReport | null, pending: boolean,
   const items = RECORDING_COMPONENTS.flatMap(([key, title]) => {
     const component = report.components?.[key];
     if (!component || typeof component !== 'object') return [];
-    return [html`<li class="env-item" data-list-key="${key}">${componentChip(component, '待验证')}<div><strong>${title}</strong><p>${componentLine(component, '没有返回检查说明')}</p>${nextStep(component)}</div></li>`];
+    const line = componentLine(component, '没有返回检查说明');
+    return [html`<li class="env-item" data-list-key="${key}">${componentChip(component, '待验证')}<div><strong>${title}</strong><p title="${line}">${line}</p>${nextStep(component)}</div></li>`];
   });
   const headline = ready ? notice('检查通过，可以开始录制。', 'success') : notice('还有项目需要处理。', 'warning');
   const next = ready

@@ -57,8 +57,12 @@ test('the setup page checks the recording scope on the values under check; a sec
   assert.equal(await toastText(ui), '', 'the result region answers here, no toast');
   assert.equal(await ui.page.$eval('#setup-form [data-action="environment-check"]', (b) => (b as HTMLButtonElement).disabled), false);
   await ui.screenshot('setup-checked');
-  await ui.assertNoScroll();
-  await ui.assertTargets();
+  for (const [width, height] of [[1280, 800], [1024, 600]] as const) {
+    await ui.resize(width, height);
+    await ui.assertNoScroll();
+    await ui.assertTargets();
+  }
+  await ui.screenshot('setup-checked-small');
 });
 
 test('a refused check shows the sentence as an error toast and no result', { timeout: 30_000 }, async (t) => {

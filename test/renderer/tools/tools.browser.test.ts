@@ -62,8 +62,12 @@ test('the tools page opens each tool; the media page follows its mode', { timeou
   await ui.screenshot('media-clip');
   await ui.page.select('#media-form [name="mode"]', 'burn');
   assert.deepEqual(await fields(), ['subtitlePath:on:req:shown', 'startSeconds:off::hidden', 'endSeconds:off::hidden']);
-  await ui.assertNoScroll();
-  await ui.assertTargets();
+  for (const [width, height] of [[1280, 800], [1024, 600]] as const) {
+    await ui.resize(width, height);
+    await ui.assertNoScroll();
+    await ui.assertTargets();
+  }
+  await ui.screenshot('media-burn-small');
 });
 
 test('media submits: each own check on the status line without a request; clip to remux releases the times', { timeout: 30_000 }, async (t) => {
@@ -120,6 +124,12 @@ test('a session file links the speech form until its input changes; the media fo
   assert.equal(await ui.page.$eval('#asr-form [name="input"]', (input) => (input as HTMLInputElement).value), '/录像/第一场.mkv');
   assert.match(await ui.text('#asr-form [data-notice="link"]'), /来自本场：第一场\.mkv[\s\S]*改选文件/);
   assert.equal(await ui.page.evaluate(() => document.activeElement?.id), 'main-content');
+  for (const [width, height] of [[1024, 600], [1280, 800]] as const) {
+    await ui.resize(width, height);
+    await ui.assertNoScroll();
+    await ui.assertTargets();
+    await ui.screenshot(`asr-linked-${width}`);
+  }
   await ui.answer('asset/run', { id: 'task-1' });
   await submit(ui, 'asr-form');
   await ui.until(`document.getElementById('toast-region').textContent.includes('文稿提取已提交')`, 'the linked submit');
@@ -143,6 +153,10 @@ test('a session file links the speech form until its input changes; the media fo
   assert.equal(await ui.page.$$eval('#media-form .link-notice', (notices) => notices.length), 1);
   assert.equal(await ui.page.$eval('#media-form [name="inputs"]', (area) => (area as HTMLTextAreaElement).value), '/录像/第二场.mkv');
   await ui.screenshot('media-linked');
+  await ui.resize(1024, 600);
+  await ui.assertNoScroll();
+  await ui.screenshot('media-linked-1024');
+  await ui.resize(1280, 800);
   await ui.page.click('#media-form [data-action="asset-source-clear"]');
   assert.equal(await ui.page.$eval('#media-form', (form) => form.hasAttribute('data-asset-id')), false);
 
@@ -181,6 +195,11 @@ test('the editor: opening, keeping edits when another open is declined, saving a
   assert.deepEqual(await area(), { value: DOC.content, focused: true });
   assert.match(await ui.text('#transcript-form'), /\/录像\/文稿\.srt[\s\S]*校订内容 · SRT/);
   await ui.screenshot('asr-editor');
+  for (const [width, height] of [[1024, 600], [1280, 800]] as const) {
+    await ui.resize(width, height);
+    await ui.assertNoScroll();
+    await ui.screenshot(`asr-editor-${width}`);
+  }
 
   await ui.page.type('#transcript-form textarea', '改');
   const edited = (await area()).value;
