@@ -112,16 +112,27 @@ function rowsPerPage(): number {
   return Math.min(MOST_ROWS, fitCount(list, ROW_HEIGHT, ROW_RESERVE, 1));
 }
 
+/**
+ * The fitted rows a page, measured once where the list landed and kept while
+ * the layout above the list stays the same (the dialog drawn again, a resize
+ * or the stop button coming or going measure afresh), so a poll's redraw
+ * never forces a layout.
+ */
+let fitted: { running: boolean; capacity: number } | null = null;
+
 function drawResults(draft: BulkDraft): void {
   const region = inDialog('#bulk-results');
   if (!region) return;
-  let capacity = rowsPerPage();
-  replaceContent(region, resultsHtml(draft, capacity));
-  // The first draw places the list; the fit is measured from where it landed.
-  const fitted = rowsPerPage();
-  if (fitted !== capacity) {
-    capacity = fitted;
-    replaceContent(region, resultsHtml(draft, capacity));
+  const running = bulkSourceRunning(draft);
+  if (fitted && fitted.running === running) {
+    replaceContent(region, resultsHtml(draft, fitted.capacity));
+  } else {
+    const first = rowsPerPage();
+    replaceContent(region, resultsHtml(draft, first));
+    // The first draw places the list; the fit is measured from where it landed.
+    const capacity = rowsPerPage();
+    if (capacity !== first) replaceContent(region, resultsHtml(draft, capacity));
+    fitted = { running, capacity };
   }
   syncSelectAll(draft);
 }
@@ -165,6 +176,7 @@ function drawSummary(draft: BulkDraft): void {
 }
 
 function drawDialog(draft: BulkDraft, open: boolean): void {
+  fitted = null;
   const dialog = ensureDialog();
   if (open) openDialog(dialog, dialogHtml(draft));
   else replaceContent(dialog, dialogHtml(draft));
@@ -244,4 +256,10 @@ function ensureDialog(): HTMLDialogElement {
   });
   document.body.append(dialog);
   return dialog;
+}
+
+/** A resize of the window: the results are fitted again, so the page size follows the window. */
+export function onBulkResize(): void {
+  fitted = null;
+  bulk.resized();
 }

@@ -5,7 +5,7 @@
 import { registerActions, registerChain, registerForm } from '../shell/registry.ts';
 import { screens } from '../shell/screens.ts';
 import { ui } from '../shell/store.ts';
-import { bulk } from './bulk-add-dialog.ts';
+import { bulk, onBulkResize } from './bulk-add-dialog.ts';
 import { roomPageHooks } from './page.ts';
 import { roomActions } from './room-actions.ts';
 import { syncRoomDetailActions } from './room-detail.ts';
@@ -18,4 +18,4 @@ screens.updateRoomAddressHint = updateRoomAddressHint;
 // The router asks before it leaves a page: an open bulk draft closes first (it asks when there is work to lose).
 screens.bulkAddGuard = (page) => !bulk.prepareNavigation(page, ui.currentPage, (target) => screens.renderPage(target));
 roomPageHooks.syncDetail = syncRoomDetailActions;
-window.addEventListener('resize', () => bulk.resized());
+window.addEventListener('resize', onBulkResize);

@@ -151,3 +151,14 @@ test('a picked list file fills the text as it is, its format and its parse; a fa
   assert.deepEqual(cancel, [{ jobId: 'j1' }]);
   assert.equal(await ui.page.$eval('[data-action="bulk-commit"]', (button) => (button as HTMLButtonElement).disabled), true);
 });
+
+test('the results follow a resize of the window: one row a page in a low window, five in a tall one', { timeout: 30_000 }, async (t) => {
+  const ui = await openBulk(t, 1300);
+  await recognised(ui, job(Array.from({ length: 7 }, (_, i) => candidate(i + 1))));
+  const rows = () => ui.page.evaluate(() => document.querySelectorAll('#bulk-results .bulk-row').length);
+  assert.equal(await rows(), 5);
+  await ui.resize(1280, 420);
+  await ui.until(`document.querySelectorAll('#bulk-results .bulk-row').length === 1`, 'one row a page');
+  await ui.resize(1280, 1300);
+  await ui.until(`document.querySelectorAll('#bulk-results .bulk-row').length === 5`, 'five rows a page again');
+});
