@@ -595,15 +595,21 @@ export class ReviewService extends EventEmitter {
     return file;
   }
 
+  /** Archives sessions; a refused archive may have turned the catalogue read-only, so the change goes out either way. */
   async archiveSessions(input: unknown): Promise<unknown> {
-    const result = await this.catalog.archive(input);
-    this.invalidateResults();
-    this.emit('change');
-    return result;
+    try {
+      return await this.catalog.archive(input);
+    } finally {
+      this.invalidateResults();
+      this.emit('change');
+    }
   }
 
-  sessionRead(id: string): Promise<unknown> {
-    return this.catalog.read(id);
+  /** A session with its files checked again; the next snapshot shows what the check found, not the cached presence. */
+  async sessionRead(id: string): Promise<unknown> {
+    const session = await this.catalog.read(id);
+    this.invalidateResults();
+    return session;
   }
 
   resolveAsset(assetId: string): Promise<string> {
