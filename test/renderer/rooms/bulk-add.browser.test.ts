@@ -162,3 +162,31 @@ test('the results follow a resize of the window: one row a page in a low window,
   await ui.resize(1280, 1300);
   await ui.until(`document.querySelectorAll('#bulk-results .bulk-row').length === 5`, 'five rows a page again');
 });
+
+test('the unsaved-work report: the room dialog\'s changed entries and the bulk draft\'s text count; automatic ticks do not', { timeout: 30_000 }, async (t) => {
+  const ui = await openBulk(t);
+  const lastReport = async () => (await ui.calls()).filter((call) => call.action === 'drafts/status').at(-1)?.payload as { room?: boolean; bulk?: boolean; revision?: number } | undefined;
+  await typeList(ui, 'https://live.bilibili.com/1');
+  await ui.until(`window.__standIn.calls.some((c) => c.action === 'drafts/status' && c.payload.bulk === true)`, 'the bulk flag reported');
+  await ui.answer('bulk/preview', job([candidate(1, { status: 'recognizing', canImport: false })], 'running'));
+  await ui.answer('bulk/status', job([candidate(1), candidate(2)]));
+  await ui.advance(220);
+  await ui.until(`document.querySelector('[data-action="bulk-preview"]')?.disabled === false`, 'the parse');
+  await ui.page.click('[data-action="bulk-preview"]');
+  await ui.until(`!!document.querySelector('[data-action="bulk-stop"]')`, 'the recognition running');
+  const before = (await lastReport())?.revision;
+  await ui.advance(350);
+  await ui.until(`document.querySelector('[data-action="bulk-commit"]')?.textContent === '添加所选（2）'`, 'the rows ticked by the job');
+  assert.equal((await lastReport())?.revision, before, 'progress and automatic ticks leave the report as it was');
+  // Closing the draft clears the flag; the room dialog's edits then count on their own.
+  await ui.page.click('#bulk-sources-dialog [data-action="bulk-close"]');
+  await ui.until(`!!document.querySelector('#confirm-dialog[open]')`, 'the question');
+  await ui.page.click('#confirm-dialog [data-confirm="yes"]');
+  await ui.until(`!document.querySelector('#bulk-sources-dialog[open]')`, 'closed');
+  await ui.until(`(window.__standIn.calls.filter((c) => c.action === 'drafts/status').at(-1)?.payload.bulk) === false`, 'the bulk flag cleared');
+  await ui.page.click('[data-action="room-add"]');
+  await ui.until(`!!document.querySelector('#room-dialog[open] #room-form')`, 'the room dialog');
+  assert.equal((await lastReport())?.room ?? false, false);
+  await ui.page.type('#room-form [name="note"]', '周三');
+  await ui.until(`window.__standIn.calls.filter((c) => c.action === 'drafts/status').at(-1)?.payload.room === true`, 'the room flag reported');
+});
