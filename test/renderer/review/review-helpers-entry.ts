@@ -20,6 +20,7 @@ Object.defineProperty(window, '__review', {
   value: Object.freeze({
     aiPages, highlightRiskCues, pagerState, buildReviewReportSnapshot, parseReviewReport, reportHtml, reportText,
     markdown: (text: string) => renderReviewMarkdown(text).markup,
+    reportMarkup: (snapshot: Parameters<typeof reportHtml>[0], section: 'summary' | 'evidence' | 'scripts' | 'materials') => reportHtml(snapshot, { interactive: true, section }).markup,
     aiReview, seekFromReviewDrawer, showAiTab, screens, ui, loadScripts, scriptCopyAction, scriptOpenAction, scriptRemoveAction, scriptTagAction, placeSalesLabels, trimSalesTops, saveWords, ignoreRiskWord,
     drawSales: (panel: Element, sales: SalesSummary | null, cues: TimedCue[]) => { panel.innerHTML = salesPanelMarkup(sales, cues).markup; },
     drawMarkdown: (panel: Element, text: string) => { panel.innerHTML = renderReviewMarkdown(text).markup; },
