@@ -1,10 +1,12 @@
 /// <reference lib="dom" />
 /// <reference lib="dom.iterable" />
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import test from 'node:test';
 import type { ShellHandle } from '../../support/ui-entry.ts';
 import { addReviewHelpers } from './helpers.ts';
-import { standInPage, type StandInPage } from '../../support/ui.ts';
+import { EVIDENCE_DIR, standInPage, type StandInPage } from '../../support/ui.ts';
 
 declare const __shell: ShellHandle;
 interface AiHandle {
@@ -71,9 +73,18 @@ test('asset-ai: without an AI service the hint and the AI service page, nothing 
 });
 
 test('asset-review-view shows the whole review in the drawer with its session; a time point there opens that session or nothing', { timeout: 60_000 }, async (t) => {
-  const ui = await page(t, null, { 'asset/read-review': { text: `# 结论 ${evil}\n- [1:02:03] 复述福利` } });
+  const long = Array.from({ length: 80 }, (_, i) => `- 第 ${i + 1} 条：主播讲价格时反复改口 [${i}:05]`).join('\n');
+  const ui = await page(t, null, { 'asset/read-review': { text: `# 结论 ${evil}\n- [1:02:03] 复述福利\n${long}` } });
   await click(ui, 'asset-review-view', 'r1');
   await ui.until('document.getElementById("detail-dialog")?.open === true', 'the drawer');
+  const scrolling = await ui.page.evaluate(() => {
+    const body = document.querySelector('#detail-dialog .review-drawer-body') as HTMLElement;
+    const footer = document.querySelector('#detail-dialog .drawer-footer') as HTMLElement;
+    return { scrolls: body.scrollHeight > body.clientHeight, footerShown: footer.getBoundingClientRect().bottom <= window.innerHeight + 1 };
+  });
+  assert.deepEqual(scrolling, { scrolls: true, footerShown: true }, 'a long review scrolls inside the drawer, the footer stays in view');
+  mkdirSync(EVIDENCE_DIR, { recursive: true });
+  await ui.page.screenshot({ path: path.join(EVIDENCE_DIR, 'ai-review-drawer.png') as `${string}.png` });
   const drawer = await ui.page.evaluate(() => {
     const dialog = document.getElementById('detail-dialog') as HTMLDialogElement;
     return {
