@@ -7,6 +7,7 @@ import { button, heading, panel, pathField } from '../kit/elements.ts';
 import { html, type Html } from '../kit/html.ts';
 import { patchListContent } from '../shell/regions.ts';
 import { ENVIRONMENT_CHECK_TIP } from '../shell/router.ts';
+import { settingsFooter } from '../settings/forms.ts';
 import { ui } from '../shell/store.ts';
 import { environment, environmentSources } from './environment.ts';
 import { PROVISION_REGION, provisionMarkup } from './provision.ts';
@@ -27,13 +28,8 @@ export function drawProvisionPanel(): void {
   if (region) patchListContent(region, renderProvisionPanel());
 }
 
-/** The save bar of a settings form; the settings edits give it its counts and buttons. */
-export const settingsBar = {
-  footer: (label: string): Html => html`<div class="settings-footer"><span class="settings-state">已保存</span><p class="form-status" role="status"></p><button type="button" class="button subtle" data-action="settings-discard" disabled><span>取消修改</span></button><button type="submit" class="button primary" disabled><span>${label}</span></button></div>`,
-};
-
 export function renderSetupPage(): Html {
   const settings = environmentSources.settings();
-  const form = html`<form id="setup-form" class="setup-form"><div class="field-grid">${pathField('录像保存位置', 'outputDir', settings.outputDir ?? '', { folder: true })}${pathField('FFmpeg', 'ffmpegPath', settings.ffmpegPath ?? '', { filters: 'exe' })}${pathField('FFprobe', 'ffprobePath', settings.ffprobePath ?? '', { filters: 'exe' })}</div><div class="check-row">${checkButton('检查')}<p class="muted">会运行所选工具并试写一次保存位置；只检查，不保存</p></div><div id="${REPORT_REGION}" class="env-report"></div>${settingsBar.footer('保存')}</form>`;
+  const form = html`<form id="setup-form" class="setup-form"><div class="field-grid">${pathField('录像保存位置', 'outputDir', settings.outputDir ?? '', { folder: true })}${pathField('FFmpeg', 'ffmpegPath', settings.ffmpegPath ?? '', { filters: 'exe' })}${pathField('FFprobe', 'ffprobePath', settings.ffprobePath ?? '', { filters: 'exe' })}</div><div class="check-row">${checkButton('检查')}<p class="muted">会运行所选工具并试写一次保存位置；只检查，不保存</p></div><div id="${REPORT_REGION}" class="env-report"></div>${settingsFooter('保存')}</form>`;
   return html`${heading('环境检查')}<div class="setup-columns">${panel('手动选择', form)}<div id="${PROVISION_REGION}" class="provision-region">${renderProvisionPanel()}</div></div>`;
 }

@@ -3,6 +3,7 @@
  * tool form to a session file, and the transcript editor.
  */
 import { button } from '../kit/elements.ts';
+import { assetById } from '../kit/lookup.ts';
 import { EMPTY } from '../kit/html.ts';
 import { numberValue } from '../shell/dispatch.ts';
 import { replaceContent } from '../shell/regions.ts';
@@ -13,7 +14,7 @@ import { environmentDisplays } from '../setup/environment.ts';
 import { renderToolReadiness } from '../setup/readiness.ts';
 import { currentEditorText, followSavedCopy, renderTranscriptEditor, toolActions, toolDrafts, transcriptChanged, updateMediaMode } from './actions.ts';
 import { asrPayload, mediaPayload, transcriptionSetupNeeded } from './forms.ts';
-import { unlinkForm } from './link.ts';
+import { fileName, linkForm, unlinkForm } from './link.ts';
 import { renderAsrPage, renderMediaPage, renderToolsPage, SETUP_SLOT } from './pages.ts';
 import { EDITOR_DRAFT, saveRequest, transcript } from './transcript.ts';
 import { drafts } from '../settings/drafts.ts';
@@ -32,6 +33,12 @@ toolDrafts.dropEditor = () => { drafts.delete(EDITOR_DRAFT); };
 screens.transcriptDraft = () => (transcript.document ? { path: transcript.document.path, changed: transcriptChanged(), text: currentEditorText() ?? '' } : null);
 screens.showMediaModeFields = () => updateMediaMode();
 screens.sessionFileUnlinked = (form) => unlinkForm(form);
+// A restored draft links its form again; the notice names the catalogue's file, else the kept path's last part.
+screens.sessionFileRelinked = (form) => {
+  const id = form.getAttribute('data-asset-id') ?? '';
+  const input = form.getAttribute('data-asset-input') ?? '';
+  linkForm(form, id, input, fileName(assetById(id)?.name, input));
+};
 environmentDisplays.readiness = renderToolReadiness;
 
 registerPage('tools', { render: renderToolsPage });
