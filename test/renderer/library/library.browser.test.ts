@@ -76,6 +76,15 @@ test('the table: one row per session with its name target, chips, length, transc
   assert.equal(await ui.text('[data-action="sessions-batch-asr"]'), '批量提取文稿（1）');
   await ui.assertNoScroll();
   await ui.assertTargets();
+  // In a 1024 × 600 window every column, the last one included, stays inside the panel.
+  await ui.resize(1024, 600);
+  await ui.advance(150);
+  const inside = await ui.page.evaluate(() => {
+    const panel = (document.querySelector('.library-panel') as HTMLElement).getBoundingClientRect();
+    return [...document.querySelectorAll('#session-list .session-actions [data-action="session-files"]')].map((b) => b.getBoundingClientRect().right <= panel.right);
+  });
+  assert.deepEqual(inside, [true, true, true, true, true, true]);
+  await ui.assertNoScroll();
 
   // Typing filters at once by room and file names; nothing matching shows its own empty state.
   const filter = async (text: string): Promise<void> => {
