@@ -13,6 +13,7 @@ import { fitCount, pagerState, pageSlice, settleFit } from '../shell/paging.ts';
 import { patchListContent, replaceContent } from '../shell/regions.ts';
 import { invoke } from '../shell/refresh.ts';
 import { ui } from '../shell/store.ts';
+import { environment } from '../setup/environment.ts';
 import { roomRowHtml } from './markup.ts';
 import { avatarCache, avatarPending, batchRunning, photoKey, roomBusy, roomContentTemplates, roomsView, selectedRooms } from './page-state.ts';
 import { filterCounts, noRoomsHtml, roomNoticesHtml, roomsPageHtml, roomTableHtml, statsHtml } from './page-markup.ts';
@@ -27,8 +28,6 @@ export const roomPageHooks = {
   batchBar: (): void => {},
   /** Re-applies the controls of an open room details drawer. */
   syncDetail: (): void => {},
-  /** The kept environment check's verdict on recording, when there is one. */
-  recordingReady: (): boolean | undefined => undefined,
 };
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
@@ -82,7 +81,7 @@ export function renderStats(): void {
 export function renderRoomNotices(): void {
   const region = byId('room-notices');
   if (!region) return;
-  const markup = roomNoticesHtml(ui.state, roomPageHooks.recordingReady());
+  const markup = roomNoticesHtml(ui.state, environment.report?.recordingReady);
   replaceRoomContent(region, markup);
   const hidden = markup.markup === '';
   if (region.hidden !== hidden) region.hidden = hidden;
