@@ -20,12 +20,13 @@ import * as dispatch from '../../renderer/shell/dispatch.ts';
 import * as router from '../../renderer/shell/router.ts';
 import * as sidebar from '../../renderer/shell/sidebar.ts';
 import { toast } from '../../renderer/shell/toast.ts';
+import * as roomsPage from '../../renderer/rooms/page.ts';
 
 const markup = (text: string): Html => Html.trusted(text);
 
 Object.defineProperty(window, '__shell', {
   value: Object.freeze({
-    ui, formPending, registry, dialogs, dispatch, router, sidebar, screens, elements, esc, join, settingsChanges, drafts, invoke, refreshState, toast, holdBusy, markup, fitCaps, lastPerPage, fitCount, pageSlice, settleFit, subpages, showSubpage,
+    ui, formPending, registry, roomsPage, dialogs, dispatch, router, sidebar, screens, elements, esc, join, settingsChanges, drafts, invoke, refreshState, toast, holdBusy, markup, fitCaps, lastPerPage, fitCount, pageSlice, settleFit, subpages, showSubpage,
     replaceContent: (region: Element | null, text: string) => replaceContent(region, markup(text)),
     patchListContent: (region: Element | null, text: string) => patchListContent(region, markup(text)),
     patchRows: (region: Element | null, rows: string[]) => patchListContent(region, join(rows.map(markup))),
@@ -33,7 +34,7 @@ Object.defineProperty(window, '__shell', {
 });
 
 export type ShellHandle = {
-  ui: typeof ui; formPending: typeof formPending; registry: typeof registry; dialogs: typeof dialogs; dispatch: typeof dispatch;
+  ui: typeof ui; formPending: typeof formPending; registry: typeof registry; roomsPage: typeof roomsPage; dialogs: typeof dialogs; dispatch: typeof dispatch;
   router: typeof router; sidebar: typeof sidebar; elements: typeof elements; esc: typeof esc; join: typeof join; settingsChanges: typeof settingsChanges; drafts: typeof drafts; screens: typeof screens; invoke: typeof invoke; refreshState: typeof refreshState; toast: typeof toast;
   holdBusy: typeof holdBusy; markup: typeof markup; fitCaps: typeof fitCaps; lastPerPage: typeof lastPerPage; fitCount: typeof fitCount;
   pageSlice: typeof pageSlice; settleFit: typeof settleFit; subpages: typeof subpages; showSubpage: typeof showSubpage;
