@@ -22,13 +22,11 @@ import { ReviewService } from '../../core/service/service.ts';
 import type { ExitPageBehaviour } from './exit-page.ts';
 import { testHost, type TestHost } from './host.ts';
 import { fakeShell } from './shell.ts';
-import { tempDir, testDirs } from './tmp.ts';
-import { startStreamSource } from './stream.ts';
+import { tempDir } from './tmp.ts';
+import { loopbackService } from './loopback-service.ts';
 import { waitUntil } from './wait.ts';
-import { resolveRoom } from '../../core/sources/resolve.ts';
 import type { Task } from '../../core/tasks/task.ts';
 import { makeRoom } from '../core/service/helpers.ts';
-import { FFMPEG, FFPROBE } from '../core/recorder/helpers.ts';
 
 const RENDERER = fileURLToPath(new URL('../../renderer', import.meta.url));
 const EXIT_PAGE = fileURLToPath(new URL('./exit-page.ts', import.meta.url));
@@ -119,14 +117,7 @@ export interface RecordingBehindExit {
  * host whose page has announced itself, once `seconds` have been recorded.
  */
 export async function recordingBehindExit(t: TestContext, seconds: number): Promise<RecordingBehindExit> {
-  const source = await startStreamSource(t, { hls: false });
-  const { data, output } = await testDirs(t);
-  const shell = fakeShell();
-  const service = await ReviewService.open(data, {
-    logger: shell.logger, crashReports: shell.crashReports,
-    resolveRoom: (room, options) => resolveRoom(room, options, { allowLocalTest: true }),
-  });
-  service.saveSettings({ outputDir: output, ffmpegPath: FFMPEG, ffprobePath: FFPROBE });
+  const { service, source, data } = await loopbackService(t);
   const room = makeRoom({ platform: 'direct', url: source.flvUrl, name: '直播流 · 127.0.0.1' });
   service.store.data.rooms.push(room);
   service.changed();

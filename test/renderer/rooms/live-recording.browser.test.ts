@@ -9,29 +9,17 @@ import path from 'node:path';
 import test from 'node:test';
 import { serviceAdapter } from '../../../app/actions/adapter.ts';
 import { createActionTable } from '../../../app/actions/table.ts';
-import { ReviewService } from '../../../core/service/service.ts';
-import { resolveRoom } from '../../../core/sources/resolve.ts';
-import { FFMPEG, FFPROBE } from '../../core/recorder/helpers.ts';
 import { makeRoom } from '../../core/service/helpers.ts';
 import { gateHost } from '../../support/gate.ts';
-import { fakeShell } from '../../support/shell.ts';
-import { startStreamSource } from '../../support/stream.ts';
-import { testDirs } from '../../support/tmp.ts';
+import { loopbackService } from '../../support/loopback-service.ts';
 import { EVIDENCE_DIR } from '../../support/ui.ts';
 import { waitUntil } from '../../support/wait.ts';
 
 const WAIT = { timeout: 60_000 };
 
 test('a room recording the loopback broadcast shows 录制中 with a running time and a growing size', { timeout: 120_000 }, async (t) => {
-  const source = await startStreamSource(t, { hls: false });
-  const { data, output } = await testDirs(t);
-  const shell = fakeShell();
-  const service = await ReviewService.open(data, {
-    logger: shell.logger, crashReports: shell.crashReports,
-    resolveRoom: (room, options) => resolveRoom(room, options, { allowLocalTest: true }),
-  });
+  const { service, source } = await loopbackService(t);
   t.after(() => service.close().catch(() => {}));
-  service.saveSettings({ outputDir: output, ffmpegPath: FFMPEG, ffprobePath: FFPROBE });
   const recorded = makeRoom({ platform: 'direct', url: source.flvUrl, name: '直播流 · 127.0.0.1', group: '测试' });
   const idle = makeRoom({ name: '【旗舰店】主播B', group: '女装', mode: 'auto', monitor: false });
   service.store.data.rooms.push(recorded, idle);
