@@ -152,11 +152,15 @@ interface PromptBridge {
   onWindowDraftSync?: (callback: (payload: unknown) => void) => () => void;
 }
 
-/** The title strip's free width: what the platform reports, else the window's width less the caption buttons. */
+/**
+ * The strip spans the window; its content keeps to the part the caption buttons leave free: the
+ * width the platform reports, else the window's width less the buttons.
+ */
 function fitTitleStrip(strip: HTMLElement): void {
   const overlay = (navigator as { windowControlsOverlay?: { getTitlebarAreaRect?: () => DOMRect } }).windowControlsOverlay;
   const reported = overlay?.getTitlebarAreaRect?.().width ?? 0;
-  strip.style.width = reported > 0 ? `${reported}px` : `calc(100% - ${CAPTION_BUTTONS_PX}px)`;
+  const taken = reported > 0 ? Math.max(0, window.innerWidth - reported) : CAPTION_BUTTONS_PX;
+  strip.style.paddingRight = `${taken}px`;
 }
 
 function markOverlay(bridge: PromptBridge): void {

@@ -43,6 +43,8 @@ export interface StandInOptions {
   answers?: Record<string, unknown>;
   /** Actions held from the start (their calls wait until released). */
   held?: string[];
+  /** What the bridge says of the window's caption (default: no overlay, 40 px). */
+  windowChrome?: { nativeOverlay: boolean; height: number };
   width?: number;
   height?: number;
 }
@@ -125,7 +127,7 @@ function pageClosed(): void {
 
 /** The script put into the page before its own: fake timers, the stand-in bridge and the watchers. */
 function prelude(options: StandInOptions): string {
-  const config = JSON.stringify({ snapshot: options.snapshot ?? { rooms: [], tasks: [] }, bridge: options.bridge !== false, answers: options.answers ?? {}, held: options.held ?? [] });
+  const config = JSON.stringify({ snapshot: options.snapshot ?? { rooms: [], tasks: [] }, bridge: options.bridge !== false, answers: options.answers ?? {}, held: options.held ?? [], windowChrome: options.windowChrome ?? { nativeOverlay: false, height: 40 } });
   return `(() => {
   const config = ${config};
   // Functions that tests hand to page.evaluate may call the name helper of their compiler.
@@ -181,7 +183,7 @@ function prelude(options: StandInOptions): string {
   };
   control.push = (channel, payload) => { for (const listener of [...listeners[channel]]) listener(channel === 'review:change' ? undefined : clone(payload)); };
   const review = Object.freeze({
-    windowChrome: Object.freeze({ nativeOverlay: false, height: 40 }),
+    windowChrome: Object.freeze(config.windowChrome),
     pathForFile: (file) => (file && typeof file.name === 'string' && file.name !== '' ? '/stand-in/' + file.name : ''),
     invoke(action, payload) {
       const entry = { action: String(action), payload: clone(payload), at: now, overlapped: calls.some((c) => c.action === String(action) && !c.settled), settled: false };

@@ -145,3 +145,17 @@ test('the title strip shows only where the caption buttons overlay the page', { 
   await ui.screenshot('exit-prompt-unsaved');
   await ui.assertTargets();
 });
+
+test('with the caption buttons over the page: the root is marked and the title strip leaves them their width', { timeout: 30_000 }, async (t) => {
+  const ui = await standInPage(t, { windowChrome: { nativeOverlay: true, height: 40 } });
+  await ui.until(`__shell.ui.connected`, 'the first read');
+  const strip = await ui.page.$eval('#window-titlebar', (el) => ({
+    overlay: document.documentElement.classList.contains('native-window-overlay'),
+    hidden: (el as HTMLElement).hidden, text: el.textContent, width: el.getBoundingClientRect().width, height: el.getBoundingClientRect().height,
+    free: el.getBoundingClientRect().right - parseFloat(getComputedStyle(el).paddingRight),
+    below: document.querySelector('.app-shell')!.getBoundingClientRect().top,
+  }));
+  assert.deepEqual(strip, { overlay: true, hidden: false, text: 'Velunor', width: 1280, free: 1280 - 148, height: 40, below: 40 });
+  await ui.screenshot('title-strip-overlay');
+  await ui.assertNoScroll();
+});
