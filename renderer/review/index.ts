@@ -12,6 +12,7 @@ import { openAssetFile, startAiReview, viewReviewFile } from './ai-actions.ts';
 import { loadScripts, onScriptSearchInput, onScriptTagsChange, renderScriptRows } from './scripts-page.ts';
 import { renderScriptsPage } from './scripts.ts';
 import { loadWords, renderWordsPage } from './words.ts';
+import './plus-actions.ts';
 
 registerPage('words', { render: renderWordsPage, followUp: loadWords });
 registerPage('scripts', { render: () => renderScriptsPage(), followUp: loadScripts });

@@ -159,3 +159,26 @@ test('a long library pages to the window without scrolling, and a page turn redr
   assert.equal(await ui.page.evaluate(() => document.querySelector('.script-text p')?.textContent?.startsWith(`第 ${10 + document.querySelectorAll('.script-table tbody tr').length}`)), true);
   await ui.assertNoScroll();
 });
+
+test('the library buttons and the words page save run through the click dispatcher', { timeout: 60_000 }, async (t) => {
+  const ui = await scriptsPage(t);
+  await ui.answer('clipboard/write', { copied: true });
+  await ui.page.click('#script-tags [data-action="script-tag"][data-id="标签3"]');
+  await ui.until('(window.__standIn.calls.filter((c) => c.action === "scripts/list").length === 2)', 'the filtered read');
+  await ui.until('document.querySelector(\'[data-action="script-copy"][data-id="i0"]\') !== null', 'the rows again');
+  await ui.page.click('[data-action="script-copy"][data-id="i0"]');
+  await ui.until('document.querySelector(".toast .toast-text")?.textContent === "已复制"', 'the copy toast');
+
+  await ui.answer('words/get', { builtin: [], categories: {}, custom: [], ignored: [] });
+  await ui.answer('words/save', { builtin: [], categories: {}, custom: [], ignored: ['最'] });
+  await ui.page.evaluate(() => __shell.router.renderPage('words'));
+  await ui.until('document.querySelector(\'[data-action="words-save"]\') !== null', 'the words form');
+  await ui.page.evaluate(() => { (document.querySelector('textarea[name="ignored"]') as HTMLTextAreaElement).value = '最'; });
+  await ui.page.click('[data-action="words-save"]');
+  await ui.until('window.__standIn.calls.some((c) => c.action === "words/save")', 'the save');
+  const calls = (await ui.calls()).filter((c) => ['scripts/list', 'clipboard/write', 'words/save'].includes(c.action)).map((c) => [c.action, c.payload]);
+  assert.deepEqual(calls, [
+    ['scripts/list', { query: '', tag: '' }], ['scripts/list', { query: '', tag: '标签3' }],
+    ['clipboard/write', { text: `第 0 句：今天下单送同款小样${evil}` }], ['words/save', { custom: [], ignored: ['最'] }],
+  ]);
+});
