@@ -22,6 +22,7 @@ import './tools/index.ts';
 import './rooms/index.ts';
 import './review/index.ts';
 import './settings/index.ts';
+import './about/index.ts';
 
 interface Subscribing {
   onChange?: (callback: () => void) => () => void;

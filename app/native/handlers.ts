@@ -28,8 +28,9 @@ import { EnvironmentChecks } from './environment.ts';
 import { cleanFilters, cleanTitle, readRoomImportFile, resolveLocalFolder, utf8Text } from './files.ts';
 import { printReportPdf, type PrintHost } from './report-pdf.ts';
 
-/** The maker's website that "about/website" opens; never an address from the page. */
-export const MAKER_WEBSITE = 'https://www.velunor.invalid/';
+import { MAKER_WEBSITE } from './maker.ts';
+
+export { MAKER_WEBSITE };
 
 export const MSG = {
   openType: '此类型不支持直接打开，请在文件夹中检查文件',
