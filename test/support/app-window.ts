@@ -26,6 +26,7 @@ import { createExitShell, type ExitShell } from '../../app/exit/exit.ts';
 import { hookWindow, hostWindowPort } from '../../app/exit/window-port.ts';
 import { RequestGate, type ActionHandler } from '../../app/gate/gate.ts';
 import { serveMediaRequests } from '../../app/media/interception.ts';
+import { diagnosticsHandlers, runtimeVersions } from '../../app/diagnostics/handlers.ts';
 import { createNativeActions } from '../../app/native/index.ts';
 import type { WindowHost } from '../../app/window/host.ts';
 import { ReviewService, type ReviewServiceOptions } from '../../core/service/service.ts';
@@ -92,6 +93,18 @@ export async function appWindow(t: TestContext, options: AppWindowOptions = {}):
     service, window: () => host, dialogs: desktop.dialogs, opener: desktop.opener, clipboard: desktop.clipboard,
     userDirs: () => ({ documents: path.join(home, 'Documents'), desktop: path.join(home, 'Desktop') }), logger: shell.logger,
   });
+  // The feedback file and the diagnostics go through the scripted save dialog, as in the program.
+  const support = diagnosticsHandlers({
+    snapshot: () => service.snapshot(),
+    logger: { ...shell.logger, tail: async () => shell.logger.entries.map((entry) => JSON.stringify(entry)) },
+    lastEnvironmentReport: () => native.environment.lastReport,
+    versions: () => runtimeVersions(''),
+    saveDialog: (request) => desktop.dialogs.saveFile({ defaultPath: request.defaultPath, filters: [...request.filters] }),
+    crashReports: { list: async () => [] },
+    showItemInFolder: (file) => desktop.opener.showItem(file),
+    desktopDir: () => path.join(home, 'Desktop'),
+    home,
+  });
   let end!: (closed: boolean) => void;
   const ended = new Promise<boolean>((resolve) => { end = resolve; });
   const requestClose = (): void => { exit.onWindowClose().then(end, () => {}); };
@@ -106,8 +119,13 @@ export async function appWindow(t: TestContext, options: AppWindowOptions = {}):
   const table = createActionTable({
     service: serviceAdapter(service),
     shell: {
-      handlers: { ...native.handlers, ...exit.handlers }, confirmAiReview: (preview) => native.confirmAiReview(preview),
-      announceChange, crashReports: { clear: async () => {} }, logger: shell.logger,
+      handlers: {
+        ...native.handlers, ...exit.handlers,
+        'diagnostics/export': () => support.exportDiagnostics(),
+        'feedback/save': (input) => support.saveFeedbackFile(input),
+      },
+      confirmAiReview: (preview) => native.confirmAiReview(preview),
+      announceChange, crashReports: { clear: async () => { shell.crashReports.names.length = 0; } }, logger: shell.logger,
     },
   }).handlers;
   const requests: string[] = [];

@@ -50,7 +50,7 @@ test('the page in both window sizes: update result with notes and controls, feed
   await ui.screenshot('about-1280');
   await ui.resize(1024, 600);
   await ui.screenshot('about-1024');
-  await ui.page.$eval('#about-update-result', (el) => el.scrollIntoView());
+  await ui.assertFits();
   await ui.assertTargets();
   await ui.page.click('[data-action="about-website"]');
   await ui.until(`document.querySelector('[data-action="about-website"]:not([aria-busy])') !== null`, 'the website request');
