@@ -217,6 +217,18 @@ test('transcript search: Enter searches, a stale reply changes nothing, errors a
   assert.equal(await ui.text('.search-note'), '结果较多，只显示前 200 条。请换个更具体的词。');
   await ui.assertNoScroll();
 
+  // Many long hits move inside their own box, one under the other.
+  const many = Array.from({ length: 40 }, (_, i) => ({ sessionId: 's-srt', roomName: '两种文稿', createdAt: '2026-12-20T10:00:00Z', assetId: 'b-srt', start: i, text: '家人们'.repeat(i % 2 ? 3 : 200) }));
+  await ui.answer('sessions/search', { results: many, truncated: false });
+  await ui.page.click('[data-action="transcript-search"]');
+  await ui.until('document.querySelectorAll(".search-hit").length === 40', 'forty hits');
+  const spilling = await ui.page.$$eval('.search-hit', (list) => list.filter((hit) => hit.scrollHeight > hit.clientHeight + 1).length);
+  assert.equal(spilling, 0, 'no hit is squeezed so that its text runs over the next');
+  await ui.assertNoScroll();
+  await ui.answer('sessions/search', { results, truncated: true });
+  await ui.page.click('[data-action="transcript-search"]');
+  await ui.until('document.querySelectorAll(".search-hit").length === 2', 'two hits again');
+
   // The results outlive a page change; the rebuilt box is empty.
   await ui.page.evaluate(() => { __shell.screens.renderPage('rooms'); __shell.screens.renderPage('library'); });
   await ui.until('document.querySelectorAll(".search-hit").length === 2', 'the hits again');
