@@ -23,6 +23,7 @@ import './rooms/index.ts';
 import './review/index.ts';
 import './settings/index.ts';
 import './about/index.ts';
+import './settings/pages.ts';
 
 interface Subscribing {
   onChange?: (callback: () => void) => () => void;

@@ -172,6 +172,7 @@ export function onDocumentInput(event: Event): void {
   if (form?.id === 'transcript-form') screens.saveDraft();
   screens.sessionSearchInput(control);
   if (form?.id === 'room-form' && name === 'url') screens.updateRoomAddressHint(form);
+  if (form?.id === 'ai-form' && name === 'baseUrl') screens.aiAddressTyped(form);
   if (form && name === 'ffmpegPath' && (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement)) fillFfprobe(form, control);
   if (form && SETTINGS_FORMS.has(form.id)) screens.captureSettingChange(control);
   else if (name === 'modelDir' || name === 'outputDir') screens.refreshEnvironmentDisplays();

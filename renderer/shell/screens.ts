@@ -74,6 +74,8 @@ export interface Screens {
   showMediaModeFields(form: HTMLFormElement): void;
   /** The AI form's preset changed. */
   fillAiPreset(form: HTMLFormElement): void;
+  /** The AI form's address was typed in. */
+  aiAddressTyped(form: HTMLFormElement): void;
   /** Redraws the environment result displays (after an edit of a tool path or folder). */
   refreshEnvironmentDisplays(): void;
   /** The form lost its link to a session file (its link attributes are already gone): removes the notice. */
@@ -133,6 +135,7 @@ export const screens: Screens = {
   updateRoomAddressHint: nothing,
   showMediaModeFields: nothing,
   fillAiPreset: nothing,
+  aiAddressTyped: nothing,
   refreshEnvironmentDisplays: nothing,
   sessionFileUnlinked: nothing,
   sessionFileRelinked: nothing,
