@@ -3,28 +3,9 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import type { ShellHandle } from '../../support/ui-entry.ts';
 import { standInPage, type StandInPage } from '../../support/ui.ts';
+import { openPage, retype, SETTINGS } from './pages-fixture.ts';
 
 declare const __shell: ShellHandle;
-
-export const SETTINGS = {
-  outputDir: '/录像', recordingFormat: 'mkv', streamQuality: '', segmentMode: 'none', segmentSeconds: 3600, segmentMB: 2048,
-  recordingTemplate: '{date}/{name}', reconnectEnabled: true, reconnectAttempts: 3, reconnectDelaySeconds: 5,
-  checkIntervalSeconds: 60, autoResumeMonitoring: true, launchAtLogin: false, closeToTray: false, usageStatisticsEnabled: false,
-  postRemux: false, postRemuxFormat: 'mp4', postAsr: false, asrLanguage: 'zh', asrBeamSize: 5, asrVad: true, asrPrompt: '',
-  ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe', pythonPath: '', modelDir: '', minFreeGB: 5, notifyEnabled: false,
-};
-
-export async function openPage(ui: StandInPage, key: string): Promise<void> {
-  await ui.until(`__shell.ui.connected`, 'the first read');
-  await ui.page.evaluate((page) => __shell.screens.renderPage(page), key);
-  await ui.until(`__shell.ui.currentPage === ${JSON.stringify(key)} && document.querySelector('#main-content .page-heading')`, `the ${key} page`);
-}
-
-export async function retype(ui: StandInPage, selector: string, text: string): Promise<void> {
-  await ui.page.click(selector, { count: 3 });
-  await ui.page.keyboard.press('Backspace');
-  if (text !== '') await ui.page.type(selector, text);
-}
 
 const snapshot = (over: Record<string, unknown> = {}) => ({ version: '0.1.0', rooms: [], tasks: [], settings: SETTINGS, dependencies: {}, ...over });
 const shown = (ui: StandInPage, selector: string) => ui.page.$$eval(selector, (els) => els.filter((el) => (el as HTMLElement).offsetParent !== null).map((el) => el.getAttribute('name') ?? el.getAttribute('data-group') ?? ''));
