@@ -82,7 +82,11 @@ export const aiForm = {
     payload: { preset: (values.preset ?? '').trim(), baseUrl: (values.baseUrl ?? '').trim(), model: (values.model ?? '').trim(), apiKey: (values.apiKey ?? '').trim() },
   }),
   secrets: ['apiKey'],
-  after: () => {},
+  // The answer is the saved view: the page follows it at once, whether or not the refresh after it waits.
+  after: (answer: unknown) => {
+    if (aiView(answer)) ui.state = { ...ui.state, ai: answer };
+    redrawAiPage();
+  },
   afterRefresh: redrawAiPage,
   success: AI_SAVED,
 };
@@ -99,7 +103,10 @@ export const aiActions = {
   },
   async 'ai-clear'(target: HTMLElement) {
     if (!await confirmAction('清除 AI 复盘配置？', '会删除本机保存的 API Key；已生成的复盘文件不受影响。', '清除', true)) return;
-    await withButton(target, () => invoke('ai/clear', {}), { success: '已清除' });
+    await withButton(target, async () => {
+      await invoke('ai/clear', {});
+      ui.state = { ...ui.state, ai: null };
+    }, { success: '已清除' });
     redrawAiPage();
   },
 };
