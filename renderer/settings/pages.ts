@@ -2,11 +2,10 @@
  * The settings family's pages: settings, notifications and disk,
  * credentials and the AI service, with their live parts, forms and actions.
  */
-import { environmentDisplays, environmentSources } from '../setup/environment.ts';
+import { environmentDisplays } from '../setup/environment.ts';
 import { registerActions, registerForm, registerLive, registerPage } from '../shell/registry.ts';
 import { screens } from '../shell/screens.ts';
 import { ui } from '../shell/store.ts';
-import { currentSettings } from './changes.ts';
 import { aiActions, aiForm, applyAiPreset, followAiForm, renderAiPage, updateAiKeyHint } from './ai-page.ts';
 import { credentialActions, credentialForm, renderCredentialRows, renderCredentialsPage } from './credentials.ts';
 import { diskActions, renderDiskPage, renderDiskStatus, renderNotifications, renderWebhookRows, webhookForm } from './disk.ts';
@@ -30,8 +29,6 @@ screens.syncSettingsForms = () => {
 screens.fillAiPreset = applyAiPreset;
 screens.aiAddressTyped = updateAiKeyHint;
 environmentDisplays.summary = renderEnvironmentSummary;
-// The values under check are the saved settings with the pending edits over them.
-environmentSources.settings = currentSettings;
 
 registerPage('settings', { render: renderSettingsPage, followUp: () => { updateSettingModes(); renderEnvironmentSummary(); } });
 registerPage('disk', { render: renderDiskPage });
