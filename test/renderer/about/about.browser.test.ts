@@ -122,6 +122,15 @@ test('an open 版本说明 stays open and focused through 20 snapshots while the
     label: document.querySelector('.update-progress span')?.textContent,
   }));
   assert.deepEqual(after, { open: true, focused: true, bar: '100', label: '下载中 100%' });
+  // The same snapshot again writes nothing into the page.
+  await ui.page.evaluate(() => {
+    const seen = { count: 0 };
+    new MutationObserver((records) => { seen.count += records.length; }).observe(document.getElementById('main-content')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    (window as unknown as { seen: typeof seen }).seen = seen;
+  });
+  await pushSnapshot(ui, downloading(1000));
+  await pushSnapshot(ui, downloading(1000));
+  assert.equal(await ui.page.evaluate(() => (window as unknown as { seen: { count: number } }).seen.count), 0, 'no mutation on unchanged snapshots');
   // While the download runs, the check and the settings wait.
   assert.equal((await checkButton(ui)).disabled, true);
   await pushSnapshot(ui, snapshot({ update: { url: URL, checkOnStart: false, last: NEWER }, updateDownload: { status: 'ready', version: '1.4.0' } }));
