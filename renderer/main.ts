@@ -24,6 +24,7 @@ import './review/index.ts';
 import './settings/index.ts';
 import './about/index.ts';
 import './settings/pages.ts';
+import './palette/index.ts';
 
 interface Subscribing {
   onChange?: (callback: () => void) => () => void;
