@@ -131,22 +131,22 @@ test('typing matches labels, keywords and groups; rooms are found by group, tag 
 
 test('entries run what their controls elsewhere run, after the palette closed', { timeout: 60_000 }, async (t) => {
   const ui = await ready(t);
-  // The diagnostics export is a button of the about page; here a stand-in handler of the same action records the moment it runs.
-  await ui.page.evaluate(() => {
-    __shell.registry.registerActions({
-      'diagnostics-export': () => {
-        (window as unknown as { __ranWhileOpen: boolean }).__ranWhileOpen = (document.getElementById('command-dialog') as HTMLDialogElement).open;
-        return __shell.invoke('diagnostics/export', {});
-      },
-    });
-  });
+  const held = await ui.hold('diagnostics/export');
   await press(ui, 'k');
   await type(ui, '导出诊断');
   assert.deepEqual((await view(ui)).lines, ['# 操作', '导出诊断信息']);
   await ui.page.click('#command-list .command-entry');
-  await ui.until('window.__ranWhileOpen !== undefined', 'the export action');
-  assert.equal(await ui.page.evaluate(() => (window as unknown as { __ranWhileOpen: boolean }).__ranWhileOpen), false, 'the palette closed before the action ran');
-  assert.equal((await ui.actions()).filter((action) => action === 'diagnostics/export').length, 1);
+  await ui.until('window.__standIn.held["diagnostics/export"]?.length === 1', 'the export request');
+  assert.equal((await view(ui)).open, false, 'the palette closed before the request went');
+  await held.resolve({ path: '/诊断/a.zip' });
+  await ui.until('document.getElementById("toast-region").textContent.includes("诊断信息已保存")', 'the export toast');
+  // The about page's own button sends the same request.
+  await ui.answer('diagnostics/export', { path: '/诊断/b.zip' });
+  await ui.page.evaluate(() => __shell.router.renderPage('about'));
+  await ui.page.click('#main-content [data-action="diagnostics-export"]');
+  await ui.until('window.__standIn.calls.filter((c) => c.action === "diagnostics/export").length === 2', 'the button\'s request');
+  const sent = (await ui.calls()).filter((call) => call.action === 'diagnostics/export').map((call) => call.payload);
+  assert.deepEqual(sent, [{}, {}]);
 
   await press(ui, 'k');
   await type(ui, '服饰号');
