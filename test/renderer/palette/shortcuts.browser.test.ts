@@ -1,0 +1,126 @@
+/// <reference lib="dom" />
+import assert from 'node:assert/strict';
+import test from 'node:test';
+import type { ShellHandle } from '../../support/ui-entry.ts';
+import { standInPage, type StandInPage } from '../../support/ui.ts';
+
+declare const __shell: ShellHandle;
+
+type Check = (ui: StandInPage) => Promise<void>;
+
+const open = (ui: StandInPage, id: string) => ui.page.$eval(`#${id}`, (dialog) => (dialog as HTMLDialogElement).open);
+const focusedId = (ui: StandInPage) => ui.page.evaluate(() => document.activeElement?.id ?? '');
+const countOf = async (ui: StandInPage, action: string) => (await ui.actions()).filter((name) => name === action).length;
+
+async function chord(ui: StandInPage, modifier: 'Control' | 'Meta', key: string): Promise<void> {
+  await ui.page.keyboard.down(modifier);
+  await ui.page.keyboard.press(key as 'k');
+  await ui.page.keyboard.up(modifier);
+}
+
+async function typeInto(ui: StandInPage, selector: string, text: string): Promise<void> {
+  await ui.page.focus(selector);
+  await ui.page.keyboard.type(text);
+}
+
+async function showPage(ui: StandInPage, page: string): Promise<void> {
+  await ui.page.evaluate((key) => __shell.router.renderPage(key), page);
+}
+
+/**
+ * The page's keys, row by row: each row sets up where its key is pressed, presses
+ * it, and checks the effect there, and that the same key does nothing of the
+ * kind where the row does not apply.
+ */
+const ROWS: Array<{ row: string; run: Check }> = [
+  {
+    row: 'Ctrl/Cmd+K anywhere with no other dialog open opens or closes the palette',
+    async run(ui) {
+      await typeInto(ui, '#room-search', '主播');
+      await chord(ui, 'Control', 'k');
+      assert.deepEqual([await open(ui, 'command-dialog'), await focusedId(ui)], [true, 'command-input'], 'from a text field too');
+      await chord(ui, 'Meta', 'k');
+      assert.equal(await open(ui, 'command-dialog'), false);
+      assert.equal(await focusedId(ui), 'room-search', 'the focus is back in the field');
+      await ui.page.click('.sidebar-dock [data-action="tasks-open"]');
+      await ui.until('document.getElementById("tasks-dialog").open', 'the tasks drawer');
+      await chord(ui, 'Control', 'k');
+      assert.equal(await open(ui, 'command-dialog'), false, 'not over a drawer');
+    },
+  },
+  {
+    row: 'Escape in a drawer makes the guarded close request',
+    async run(ui) {
+      await ui.page.keyboard.press('Escape');
+      await ui.until('!document.getElementById("tasks-dialog").open', 'the drawer closed');
+    },
+  },
+  {
+    row: 'ArrowUp / ArrowDown and Enter in the palette input move the active entry and run it',
+    async run(ui) {
+      await chord(ui, 'Control', 'k');
+      await ui.page.keyboard.type('录像盘');
+      await ui.page.keyboard.press('ArrowDown');
+      await ui.page.keyboard.press('Enter');
+      await ui.until('__shell.ui.currentPage === "library"', 'the library page');
+      assert.equal(await open(ui, 'command-dialog'), false);
+    },
+  },
+  {
+    row: 'Enter in the library search box searches the transcripts; elsewhere Enter does not',
+    async run(ui) {
+      await typeInto(ui, '#sidebar-search', '录像盘');
+      await ui.page.keyboard.press('Enter');
+      assert.equal(await countOf(ui, 'sessions/search'), 0, 'Enter in the sidebar search searches no transcript');
+      await typeInto(ui, '#session-search', '口播');
+      await ui.page.keyboard.press('Enter');
+      await ui.until('window.__standIn.calls.some((c) => c.action === "sessions/search")', 'the transcript search');
+      const call = (await ui.calls()).find((c) => c.action === 'sessions/search');
+      assert.deepEqual(call?.payload, { query: '口播' });
+    },
+  },
+  {
+    row: 'Enter and Escape in the sidebar search open the first shown entry and empty the search',
+    async run(ui) {
+      await typeInto(ui, '#sidebar-search', '视频转');
+      await ui.page.keyboard.press('Escape');
+      assert.equal(await ui.page.$eval('#sidebar-search', (input) => (input as HTMLInputElement).value), '');
+      assert.equal(await ui.page.evaluate(() => __shell.ui.currentPage), 'library', 'Escape opens nothing');
+      await typeInto(ui, '#sidebar-search', '视频转');
+      await ui.page.keyboard.press('Enter');
+      await ui.until('__shell.ui.currentPage === "asr"', 'the transcript tool');
+    },
+  },
+  {
+    row: 'Escape answers no in the confirm dialog and closes the palette',
+    async run(ui) {
+      const answer = ui.page.evaluate(() => __shell.dialogs.confirmAction('删除？', '说明'));
+      await ui.until('document.getElementById("confirm-dialog").open', 'the question');
+      await ui.page.keyboard.press('Escape');
+      assert.equal(await answer, false);
+      await chord(ui, 'Control', 'k');
+      await ui.page.keyboard.type('abc');
+      await ui.page.keyboard.press('Escape');
+      assert.equal(await open(ui, 'command-dialog'), false, 'closed, not only emptied');
+    },
+  },
+  {
+    row: 'Escape closes the settings 高级 menu only while no dialog is open',
+    async run(ui) {
+      await showPage(ui, 'setup');
+      await ui.page.click('details.settings-advanced > summary');
+      await chord(ui, 'Control', 'k');
+      await ui.page.keyboard.press('Escape');
+      const menuOpen = () => ui.page.$eval('details.settings-advanced', (menu) => (menu as HTMLDetailsElement).open);
+      assert.equal(await menuOpen(), true, 'the Escape that closed the palette leaves the menu');
+      await ui.page.keyboard.press('Escape');
+      assert.equal(await menuOpen(), false);
+    },
+  },
+];
+
+test('the page\'s keyboard shortcuts, each where its row says', { timeout: 90_000 }, async (t) => {
+  const ui = await standInPage(t, { snapshot: { rooms: [{ id: 'r1', name: '主播甲', platform: 'douyin', status: 'offline' }], tasks: [] }, answers: { 'sessions/search': { results: [], truncated: false } } });
+  await ui.until('__shell.ui.connected', 'the first read');
+  for (const { row, run } of ROWS) await t.test(row, () => run(ui));
+});
