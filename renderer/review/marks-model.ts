@@ -6,18 +6,18 @@
  */
 import type { Cue } from './sources.ts';
 
-export type MarkerKind = 'issue' | 'good' | 'note' | 'risk' | 'mine';
+export type MarkerKind = 'problem' | 'good' | 'note' | 'risk' | 'mine';
 
 export interface Marker { seconds: number; kind: MarkerKind; label: string }
 
 const HEADING = /^#{1,6}\s+(.*)$/;
 const TIME_POINTS = /\[(?:(\d{1,3}):)?(\d{1,2}):(\d{2})\]/g;
-const ISSUE_WORDS = ['问题', '风险', '违禁', '不足', '改进', '待优化'];
+const PROBLEM_WORDS = ['问题', '风险', '违禁', '不足', '改进', '待优化'];
 const GOOD_WORDS = ['亮点', '可复用', '优点', '值得', '好的'];
 const LABEL_LIMIT = 80;
 
 function headingKind(text: string): MarkerKind {
-  if (ISSUE_WORDS.some((word) => text.includes(word))) return 'issue';
+  if (PROBLEM_WORDS.some((word) => text.includes(word))) return 'problem';
   if (GOOD_WORDS.some((word) => text.includes(word))) return 'good';
   return 'note';
 }
@@ -76,7 +76,7 @@ export function placeMarkers(markers: readonly Marker[], length: number): Placed
   return markers.filter((marker) => marker.seconds <= length).map((marker) => ({ ...marker, left: `${((marker.seconds / length) * 100).toFixed(3)}%` }));
 }
 
-const LEGEND: ReadonlyArray<readonly [MarkerKind, string]> = [['issue', '问题'], ['good', '亮点'], ['note', '其他'], ['risk', '风险词'], ['mine', '我的打点']];
+const LEGEND: ReadonlyArray<readonly [MarkerKind, string]> = [['problem', '问题'], ['good', '亮点'], ['note', '其他'], ['risk', '风险词'], ['mine', '我的打点']];
 
 /** The legend: each kind that occurs, in the fixed order, with its label and count. */
 export function markerLegend(markers: readonly Marker[]): Array<{ kind: MarkerKind; label: string; count: number }> {

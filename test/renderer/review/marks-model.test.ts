@@ -20,11 +20,11 @@ test('time points of an AI review take the kind of the heading above them', () =
   const markers = aiMarkers(text);
   const expected: Marker[] = [
     { seconds: 15, kind: 'note', label: '开场节奏不错' },
-    { seconds: 3723, kind: 'issue', label: '价格说明含糊' },
-    { seconds: 185, kind: 'issue', label: '承诺“最低价”  与' },
-    { seconds: 240, kind: 'issue', label: '承诺“最低价”  与' },
+    { seconds: 3723, kind: 'problem', label: '价格说明含糊' },
+    { seconds: 185, kind: 'problem', label: '承诺“最低价”  与' },
+    { seconds: 240, kind: 'problem', label: '承诺“最低价”  与' },
     { seconds: 754, kind: 'good', label: '互动抽奖' },
-    { seconds: 307, kind: 'issue', label: '时间点' },
+    { seconds: 307, kind: 'problem', label: '时间点' },
     { seconds: 420, kind: 'note', label: '很长的一句'.repeat(16) },
     { seconds: 100 * 3600 + 99 * 60 + 99, kind: 'note', label: '不查分钟与秒的范围' },
   ];
@@ -39,7 +39,7 @@ test('time points of an AI review take the kind of the heading above them', () =
 
 test('the strip: its length, the markers it draws and their places, the legend', () => {
   const markers: Marker[] = [
-    { seconds: 30, kind: 'issue', label: 'a' }, { seconds: 120, kind: 'risk', label: 'b' }, { seconds: 0, kind: 'mine', label: 'c' }, { seconds: 90, kind: 'mine', label: 'd' },
+    { seconds: 30, kind: 'problem', label: 'a' }, { seconds: 120, kind: 'risk', label: 'b' }, { seconds: 0, kind: 'mine', label: 'c' }, { seconds: 90, kind: 'mine', label: 'd' },
   ];
   const cues = [{ start: 5, end: 100, text: '' }, { start: 200, text: '' }];
   const lengths: Array<[unknown, number]> = [[80, 80], [Number.NaN, 200], [0, 200], [Infinity, 200], [undefined, 200]];
@@ -50,7 +50,7 @@ test('the strip: its length, the markers it draws and their places, the legend',
   assert.deepEqual(placed.map((m) => [m.label, m.left]), [['a', '37.500%'], ['c', '0.000%']], 'markers past the duration are not drawn');
   assert.deepEqual(placeMarkers(markers, 0), []);
   assert.equal(placeMarkers([{ seconds: 1, kind: 'note', label: '' }], 3)[0]?.left, '33.333%');
-  assert.deepEqual(markerLegend(markers), [{ kind: 'issue', label: '问题', count: 1 }, { kind: 'risk', label: '风险词', count: 1 }, { kind: 'mine', label: '我的打点', count: 2 }]);
+  assert.deepEqual(markerLegend(markers), [{ kind: 'problem', label: '问题', count: 1 }, { kind: 'risk', label: '风险词', count: 1 }, { kind: 'mine', label: '我的打点', count: 2 }]);
 });
 
 test('the clip around a mark', () => {
