@@ -172,3 +172,16 @@ export async function appWindow(t: TestContext, options: AppWindowOptions = {}):
     resize: (width, height) => resizePage(page, width, height),
   };
 }
+
+/** Goes to a page as a link of the page would. */
+export async function goTo(app: Pick<AppWindow, 'page'>, page: string): Promise<void> {
+  await app.page.evaluate((key) => {
+    const link = document.createElement('a');
+    link.href = '#';
+    link.dataset.nav = key;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+  }, page);
+}

@@ -3,26 +3,13 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import test from 'node:test';
-import { appWindow, type AppWindow } from '../../support/app-window.ts';
+import { appWindow, goTo as go, type AppWindow } from '../../support/app-window.ts';
 import { startServer } from '../../support/http.ts';
 import { loopbackFetch } from '../../support/shell.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const toastSays = (app: AppWindow, pattern: RegExp) => app.until(
   new Function(`return ${pattern.toString()}.test(document.getElementById('toast-region')?.textContent ?? '')`) as () => boolean, `the toast ${pattern}`);
-
-/** Goes to a page as a link of the page would. */
-async function go(app: AppWindow, page: string): Promise<void> {
-  await app.page.evaluate((key) => {
-    const link = document.createElement('a');
-    link.href = '#';
-    link.dataset.nav = key;
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-  }, page);
-}
 
 test('in the program with the policy off: a check against a loopback manifest, the feedback and diagnostics files, clearing the crash records', { timeout: 120_000 }, async (t) => {
   const server = await startServer(t, { '/latest.json': { json: { version: '99.0.0', download: 'https://updates.example.com/releases', notes: '<b>新功能</b>\n修复', date: '2026-12-20' } } }, { https: true });
