@@ -5,6 +5,7 @@
 import { button, empty, heading, icon } from '../kit/elements.ts';
 import { EMPTY, html, join, type Html } from '../kit/html.ts';
 import { pagerHtml, type Slice } from '../shell/paging.ts';
+import type { BatchCheck } from './page-state.ts';
 import { modeLabels, roomMatchesTableFilter, roomModeValue, roomUpdateRequired, type Loose, type RoomRecord } from './status.ts';
 
 type State = Loose;
@@ -89,14 +90,8 @@ export function roomTableHtml(view: TableView): Html {
   return html`<table class="room-table">${head}<tbody>${body}</tbody></table><div class="room-table-footer"><span class="room-count">${count}</span>${pagerHtml('rooms', view.slice, view.shown)}</div>`;
 }
 
-export interface BatchView {
-  total: number;
-  completed: number;
-  failed: number;
-  cancelRequested: boolean;
-  done: boolean;
-  current: string;
-}
+/** What the banner shows of the check-all batch. */
+export type BatchView = Omit<BatchCheck, 'ids'>;
 
 /** The banner of the check-all batch. */
 export function batchBannerHtml(batch: BatchView): Html {
