@@ -111,6 +111,12 @@ export const reviewPanels = {
   showAi: (_assetId: string): void => {},
   /** Redraws the AI panel's page (its pager). */
   renderAiPage: (): void => {},
-  /** Draws the marker strip again (after the risk hits or the marks changed). */
+  /** Reads the bookmarks of the open review's session and refreshes their views. */
+  loadMarks: (): void => {},
+  /** Draws the bookmarks panel. */
+  renderMarks: (): void => {},
+  /** Reads the newest AI review's text when needed, then draws the marker strip. */
+  loadStrip: (): void => {},
+  /** Draws the marker strip again (after the player's metadata, the risk hits or the marks changed). */
   drawStrip: (): void => {},
 };
