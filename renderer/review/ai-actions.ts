@@ -12,6 +12,7 @@ import { replaceContent } from '../shell/regions.ts';
 import { screens } from '../shell/screens.ts';
 import { ui } from '../shell/store.ts';
 import { toast } from '../shell/toast.ts';
+import { reviewPanels } from './state.ts';
 import { AI_PAGER, aiFailureMarkup, aiLoadingMarkup, aiPageMarkup, aiPages, reviewDrawerMarkup } from './ai-view.ts';
 
 type Loose = Record<string, unknown>;
@@ -117,3 +118,6 @@ export function seekFromReviewDrawer(target: HTMLElement): boolean {
   if (sessionId && sessionById(sessionId)) screens.openReview(sessionId, Number.isFinite(seconds) ? { seconds } : {});
   return true;
 }
+
+reviewPanels.showAi = (assetId) => { void showAiTab(assetId); };
+reviewPanels.renderAiPage = () => renderAiReviewPage();

@@ -13,6 +13,7 @@ import { loadScripts, onScriptSearchInput, onScriptTagsChange, renderScriptRows 
 import { renderScriptsPage } from './scripts.ts';
 import { loadWords, renderWordsPage } from './words.ts';
 import './plus-actions.ts';
+import './risk-view.ts';
 
 registerPage('words', { render: renderWordsPage, followUp: loadWords });
 registerPage('scripts', { render: () => renderScriptsPage(), followUp: loadScripts });

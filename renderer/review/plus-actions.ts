@@ -1,17 +1,19 @@
 /**
  * The review plus-actions the review family takes so far: the words page's
- * save and the script library's row actions. The click dispatcher offers every
+ * save, the risk panel's ignore and the script library's row actions. The click dispatcher offers every
  * plus-action here after the report's; a name this table does not hold is
  * left to the dispatcher's claim on the whole set, so it does nothing.
  */
 import { registerChain } from '../shell/registry.ts';
 import { scriptCopyAction, scriptOpenAction, scriptRemoveAction, scriptTagAction } from './scripts-page.ts';
-import { saveWords } from './words.ts';
+import { loadRisk } from './risk-view.ts';
+import { ignoreRiskWord, saveWords } from './words.ts';
 
 type PlusAction = (target: HTMLElement, id: string) => unknown;
 
 const PLUS_ACTIONS: Readonly<Record<string, PlusAction>> = {
   'words-save': (target) => saveWords(target),
+  'risk-ignore': (_target, id) => ignoreRiskWord(id, loadRisk),
   'script-tag': (_target, id) => scriptTagAction(id),
   'script-copy': (_target, id) => scriptCopyAction(id),
   'script-remove': (_target, id) => scriptRemoveAction(id),
