@@ -1,0 +1,134 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+/**
+ * The AI review and the risky words on the real window host and the real
+ * service: a recording with timed transcripts made on disk and catalogued, an
+ * AI review generated through a loopback OpenAI-compatible endpoint after the
+ * consent box, read in the drawer and in the workbench's AI tab, and the risk
+ * hits of the real word list marked, listed and ignored.
+ */
+import assert from 'node:assert/strict';
+import { writeFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import test, { type TestContext } from 'node:test';
+import { appWindow, goTo, type AppWindow } from '../../support/app-window.ts';
+import { startServer } from '../../support/http.ts';
+import { catalogueFiles, makeClip } from '../../support/media.ts';
+import { tempDir } from '../../support/tmp.ts';
+
+const WAIT = { timeout: 60_000 };
+const HOSTILE = `<script>window.__hostile=1</script><img src=x onerror="window.__hostile=2">`;
+
+/** The model's reply: hostile lines, time points and enough blocks to need several pages. */
+function modelReply(): string {
+  const points = Array.from({ length: 40 }, (_, i) => `- [0:0${i % 8}] 第 ${i + 1} 条：讲解节奏偏慢，福利说明重复 & 留人话术不足`).join('\n');
+  return `# 本场结论 ${HOSTILE}\n整体节奏平稳，"引号" 与 'apostrophe' & <b>不加粗</b>。\n\n## 问题点\n${points}\n\n## 建议\n> 开场先讲 **福利**，再讲 [0:05] 的产品卖点。\n`;
+}
+
+function srt(lines: string[]): string {
+  return lines.map((text, i) => `${i + 1}\n00:00:0${i},000 --> 00:00:0${i},900\n${text}\n`).join('\n');
+}
+
+interface Fixture { app: AppWindow; chat: Awaited<ReturnType<typeof startServer>>; ids: { clip: string; first: string; second: string }; sessionId: string }
+
+/**
+ * One session: a 10 s recording and two timed transcripts, the first with
+ * risky words (one cue holding two, with markup in it), the second with one
+ * other word. The desktop's message box declines the first consent and
+ * accepts the second.
+ */
+async function fixture(t: TestContext): Promise<Fixture> {
+  const chat = await startServer(t, {
+    '/v1/chat/completions': (_req: IncomingMessage, res: ServerResponse) => {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: modelReply() } }] }));
+    },
+  });
+  const folder = await tempDir(t, 'velunor-review-out-');
+  const ids = { clip: '', first: '', second: '' };
+  const app = await appWindow(t, {
+    desktop: { box: [0, 1] },
+    seed: async (service) => {
+      service.saveSettings({ ...service.store.data.settings, outputDir: folder });
+      const clip = await makeClip(path.join(folder, '早场.mp4'), { seconds: 10 });
+      const first = path.join(folder, '早场.srt');
+      await writeFile(first, srt(['家人们看这里', '这款<b>最好</b>用 & 绝对划算', '今天不讲别的', '想要的加微信', '结尾']));
+      const second = path.join(folder, '早场-校订.srt');
+      await writeFile(second, srt(['第二份文稿开头', '这是全网最低价', '再见']));
+      const [clipId = '', firstId = '', secondId = ''] = await catalogueFiles(service, [clip, first, second]);
+      Object.assign(ids, { clip: clipId, first: firstId, second: secondId });
+    },
+  });
+  await app.until(() => document.getElementById('runtime-summary')?.textContent === '就绪', 'the first snapshot');
+  const sessionId = app.service.catalog.data.sessions[0]!.id as string;
+  return { app, chat, ids, sessionId };
+}
+
+const chatPosts = (f: Fixture) => f.chat.requests.filter((r) => r.method === 'POST' && r.path === '/v1/chat/completions').length;
+
+async function toastSays(app: AppWindow, text: string): Promise<void> {
+  await app.page.waitForFunction((want) => [...document.querySelectorAll('#toast-region .toast-text')].some((node) => node.textContent === want), WAIT, text);
+}
+
+async function openLibrary(app: AppWindow): Promise<void> {
+  await goTo(app, 'library');
+  await app.page.waitForFunction(() => document.querySelector('#session-list [data-list-key^="session:"]') !== null, WAIT);
+}
+
+/** Every element and attribute under the node, as the page's parser built them. */
+async function parsedShape(app: AppWindow, selector: string): Promise<{ tags: string[]; attributes: string[]; text: string }> {
+  return app.page.$eval(selector, (root) => ({
+    tags: [...new Set([...root.querySelectorAll('*')].map((node) => node.tagName.toLowerCase()))].sort(),
+    attributes: [...new Set([...root.querySelectorAll('*')].flatMap((node) => node.getAttributeNames()))].sort(),
+    text: root.textContent ?? '',
+  }));
+}
+
+const RENDERED_TAGS = new Set(['h2', 'h3', 'h4', 'p', 'ul', 'ol', 'li', 'blockquote', 'strong', 'button', 'div']);
+
+test('AI review on the real host: asset-ai without a service, the consent declined then accepted, the file read in the drawer as text', { timeout: 240_000 }, async (t) => {
+  const f = await fixture(t);
+  const { app } = f;
+  await openLibrary(app);
+
+  // No AI service yet: the hint and the AI service page; nothing is run.
+  await app.page.click('#session-list [data-action="asset-ai"]');
+  await toastSays(app, '先在“设置 → AI 复盘”里填写服务商和 API Key');
+  await app.page.waitForFunction(() => document.getElementById('ai-form') !== null, WAIT);
+  assert.equal(app.requests.includes('asset/run'), false);
+
+  app.service.aiSave({ preset: 'custom', baseUrl: f.chat.url('/v1'), model: 'local-chat', apiKey: 'sk-loopback-1234' });
+  await openLibrary(app);
+  await app.page.click('#refresh-state');
+
+  // The consent box is declined: nothing reaches the endpoint.
+  await app.page.waitForFunction(() => document.querySelector('#session-list [data-action="asset-ai"]:not([disabled])') !== null, WAIT);
+  await app.page.click('#session-list [data-action="asset-ai"]');
+  await toastSays(app, '已取消，没有发送');
+  const box = app.desktop.calls.filter((call) => call.port === 'messageBox');
+  assert.equal(box.length, 1);
+  assert.match(String((box[0]!.value as { message: string }).message), /把这份文稿发送给/);
+  assert.equal(chatPosts(f), 0, 'a declined consent sends nothing');
+
+  // Accepted: the task runs against the loopback endpoint and the review is catalogued.
+  await app.page.waitForFunction(() => document.querySelector('#session-list [data-action="asset-ai"]:not([disabled])') !== null, WAIT);
+  await app.page.click('#session-list [data-action="asset-ai"]');
+  await toastSays(app, 'AI 复盘已提交，可在“后台任务”查看进度');
+  await app.page.waitForFunction(() => (document.querySelector('#session-list [data-list-key^="session:"]')?.textContent ?? '').includes('已生成'), WAIT);
+  assert.equal(chatPosts(f), 1);
+
+  // The drawer shows the whole review; the hostile reply stays text.
+  await app.page.click('#session-list [data-action="session-files"]');
+  await app.page.waitForFunction(() => document.querySelector('#session-files-content [data-action="asset-review-view"]') !== null, WAIT);
+  await app.page.click('#session-files-content [data-action="asset-review-view"]');
+  await app.page.waitForFunction(() => (document.getElementById('detail-dialog') as HTMLDialogElement | null)?.open === true
+    && document.querySelector('#detail-dialog .review-drawer-body h2') !== null, WAIT);
+  const shape = await parsedShape(app, '#detail-dialog .review-drawer-body');
+  for (const tag of shape.tags) assert.ok(RENDERED_TAGS.has(tag), `no <${tag}> from the file`);
+  assert.deepEqual(shape.attributes.filter((name) => !['class', 'data-action', 'data-time', 'type', 'title', 'aria-label'].includes(name)), []);
+  assert.ok(shape.text.includes(HOSTILE), 'the markup of the reply shows as text');
+  assert.ok(shape.text.includes('<b>不加粗</b>'));
+  assert.equal(await app.page.evaluate(() => (window as unknown as { __hostile?: unknown }).__hostile), undefined);
+  assert.notEqual(await app.text('#detail-dialog .review-drawer-session'), '', 'the drawer names the session');
+  await app.screenshot('risk-ai-host-drawer');
+});
