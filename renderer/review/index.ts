@@ -4,7 +4,8 @@
  * plus-actions (`saveWords`, `ignoreRiskWord`), and a time point in the AI
  * review drawer goes through the workbench's review-seek (`seekFromReviewDrawer`).
  * The script library's actions are review plus-actions too (`scriptTagAction`,
- * `scriptCopyAction`, `scriptRemoveAction`, `scriptOpenAction`).
+ * `scriptCopyAction`, `scriptRemoveAction`, `scriptOpenAction`); its search
+ * field and tag fields are reached through the shell's input and change steps.
  */
 import { registerActions, registerPage } from '../shell/registry.ts';
 import { screens } from '../shell/screens.ts';
@@ -18,8 +19,8 @@ import './risk-view.ts';
 registerPage('words', { render: renderWordsPage, followUp: loadWords });
 registerPage('scripts', { render: () => renderScriptsPage(), followUp: loadScripts });
 screens.renderScriptTable = renderScriptRows;
-document.addEventListener('input', onScriptSearchInput);
-document.addEventListener('change', (event) => { void onScriptTagsChange(event); });
+screens.scriptSearchInput = onScriptSearchInput;
+screens.scriptTagsChanged = (control) => { void onScriptTagsChange(control); };
 
 registerActions({
   'asset-ai': (target, id) => startAiReview(target, id),

@@ -54,9 +54,9 @@ export async function loadScripts(): Promise<void> {
 }
 
 /** Typing in the search field: one read 200 ms after the last keystroke, from page 1. */
-export function onScriptSearchInput(event: Event): void {
-  const field = event.target as HTMLInputElement | null;
-  if (!field || field.id !== SEARCH_FIELD) return;
+export function onScriptSearchInput(control: Element): void {
+  if (!(control instanceof HTMLInputElement) || control.id !== SEARCH_FIELD) return;
+  const field = control;
   if (searchTimer !== null) clearTimeout(searchTimer);
   searchTimer = setTimeout(() => {
     searchTimer = null;
@@ -67,10 +67,10 @@ export function onScriptSearchInput(event: Event): void {
 }
 
 /** A tag field's edit committed: the tags are saved as typed, then the list is read again. */
-export async function onScriptTagsChange(event: Event): Promise<void> {
-  const field = event.target as HTMLInputElement | null;
-  const id = field?.getAttribute?.('data-script-id');
-  if (!field || !id || !field.classList.contains('script-tags')) return;
+export async function onScriptTagsChange(control: Element): Promise<void> {
+  const id = control.getAttribute('data-script-id');
+  if (!(control instanceof HTMLInputElement) || !id || !control.classList.contains('script-tags')) return;
+  const field = control;
   try {
     await invoke('scripts/update', { id, tags: field.value });
   } catch (error) {

@@ -171,6 +171,7 @@ export function onDocumentInput(event: Event): void {
   if (form && form.getAttribute('data-pending') !== 'true') setStatus(statusLine(form, formDefinition(form.id)?.status), '');
   if (form?.id === 'transcript-form') screens.saveDraft();
   screens.sessionSearchInput(control);
+  screens.scriptSearchInput(control);
   if (form?.id === 'room-form' && name === 'url') screens.updateRoomAddressHint(form);
   if (form?.id === 'ai-form' && name === 'baseUrl') screens.aiAddressTyped(form);
   if (form && name === 'ffmpegPath' && (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement)) fillFfprobe(form, control);
@@ -195,6 +196,7 @@ export function onDocumentChange(event: Event): void {
   if (form && SETTINGS_FORMS.has(form.id)) screens.captureSettingChange(control);
   if (form?.id === 'room-form' && name === 'platform') screens.updateRoomAddressHint(form);
   if (form?.id === 'ai-form' && name === 'preset') screens.fillAiPreset(form);
+  screens.scriptTagsChanged(control);
   screens.reportDraftStatus();
 }
 

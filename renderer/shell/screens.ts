@@ -68,6 +68,10 @@ export interface Screens {
   roomsFilterChanged(control: Element, kind: 'input' | 'change'): void;
   /** The session search field was typed in (the library checks the control itself). */
   sessionSearchInput(control: Element): void;
+  /** A control was typed in: the script library checks whether it is its search field. */
+  scriptSearchInput(control: Element): void;
+  /** A control's value was committed: the script library checks whether it is a line's tag field. */
+  scriptTagsChanged(control: Element): void;
   /** The room form's address or platform changed. */
   updateRoomAddressHint(form: HTMLFormElement): void;
   /** The media form's mode changed. */
@@ -132,6 +136,8 @@ export const screens: Screens = {
   mergeSavedSettings: nothing,
   roomsFilterChanged: nothing,
   sessionSearchInput: nothing,
+  scriptSearchInput: nothing,
+  scriptTagsChanged: nothing,
   updateRoomAddressHint: nothing,
   showMediaModeFields: nothing,
   fillAiPreset: nothing,
