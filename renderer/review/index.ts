@@ -13,6 +13,7 @@ import { openAssetFile, startAiReview, viewReviewFile } from './ai-actions.ts';
 import { loadScripts, onScriptSearchInput, onScriptTagsChange, renderScriptRows } from './scripts-page.ts';
 import { renderScriptsPage } from './scripts.ts';
 import { loadWords, renderWordsPage } from './words.ts';
+import { onReviewScriptKey } from './script-save.ts';
 import './plus-actions.ts';
 import './risk-view.ts';
 
@@ -21,6 +22,8 @@ registerPage('scripts', { render: () => renderScriptsPage(), followUp: loadScrip
 screens.renderScriptTable = renderScriptRows;
 screens.scriptSearchInput = onScriptSearchInput;
 screens.scriptTagsChanged = (control) => { void onScriptTagsChange(control); };
+// S on the review saves the line being played.
+document.addEventListener('keydown', onReviewScriptKey);
 
 registerActions({
   'asset-ai': (target, id) => startAiReview(target, id),

@@ -1,10 +1,14 @@
 /**
- * The review plus-actions the review family takes so far: the words page's
- * save, the risk panel's ignore and the script library's row actions. The click dispatcher offers every
- * plus-action here after the report's; a name this table does not hold is
- * left to the dispatcher's claim on the whole set, so it does nothing.
+ * The review plus-actions the review family takes: the words page's save,
+ * the risk panel's ignore, the sales panel's import and clearing, the stars
+ * that save a line into the script library and the library's row actions.
+ * The click dispatcher offers every plus-action here after the report's; a
+ * name this table does not hold is left to the dispatcher's claim on the whole
+ * set, so it does nothing.
  */
 import { registerChain } from '../shell/registry.ts';
+import { clearSales, importSales } from './sales-view.ts';
+import { saveCueAction } from './script-save.ts';
 import { scriptCopyAction, scriptOpenAction, scriptRemoveAction, scriptTagAction } from './scripts-page.ts';
 import { loadRisk } from './risk-view.ts';
 import { ignoreRiskWord, saveWords } from './words.ts';
@@ -14,6 +18,9 @@ type PlusAction = (target: HTMLElement, id: string) => unknown;
 const PLUS_ACTIONS: Readonly<Record<string, PlusAction>> = {
   'words-save': (target) => saveWords(target),
   'risk-ignore': (_target, id) => ignoreRiskWord(id, loadRisk),
+  'sales-import': () => importSales(),
+  'sales-clear': () => clearSales(),
+  'cue-save': (_target, id) => saveCueAction(id),
   'script-tag': (_target, id) => scriptTagAction(id),
   'script-copy': (_target, id) => scriptCopyAction(id),
   'script-remove': (_target, id) => scriptRemoveAction(id),

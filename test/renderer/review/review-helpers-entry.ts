@@ -12,6 +12,9 @@ import { screens } from '../../../renderer/shell/screens.ts';
 import { ui } from '../../../renderer/shell/store.ts';
 import { loadScripts, scriptCopyAction, scriptOpenAction, scriptRemoveAction, scriptTagAction } from '../../../renderer/review/scripts-page.ts';
 import { aiReview, seekFromReviewDrawer, showAiTab } from '../../../renderer/review/ai-actions.ts';
+import { clearSales, currentSales, importSales, loadSales, salesState } from '../../../renderer/review/sales-view.ts';
+import { onReviewScriptKey, saveCueAction } from '../../../renderer/review/script-save.ts';
+import { review, reviewPanels } from '../../../renderer/review/state.ts';
 import { buildReviewReportSnapshot, parseReviewReport } from '../../../renderer/report/content.ts';
 import { reportHtml } from '../../../renderer/report/render.ts';
 import { reportText } from '../../../renderer/report/text.ts';
@@ -22,6 +25,7 @@ Object.defineProperty(window, '__review', {
     markdown: (text: string) => renderReviewMarkdown(text).markup,
     reportMarkup: (snapshot: Parameters<typeof reportHtml>[0], section: 'summary' | 'evidence' | 'scripts' | 'materials') => reportHtml(snapshot, { interactive: true, section }).markup,
     aiReview, seekFromReviewDrawer, showAiTab, screens, ui, loadScripts, scriptCopyAction, scriptOpenAction, scriptRemoveAction, scriptTagAction, placeSalesLabels, trimSalesTops, saveWords, ignoreRiskWord,
+    review, reviewPanels, salesState, currentSales, loadSales, importSales, clearSales, onReviewScriptKey, saveCueAction,
     drawSales: (panel: Element, sales: SalesSummary | null, cues: TimedCue[]) => { panel.innerHTML = salesPanelMarkup(sales, cues).markup; },
     drawMarkdown: (panel: Element, text: string) => { panel.innerHTML = renderReviewMarkdown(text).markup; },
     drawPage: (panel: Element, page: string) => { panel.innerHTML = aiPageMarkup(page).markup; },
