@@ -16,6 +16,7 @@ import { loadWords, renderWordsPage } from './words.ts';
 import { onReviewScriptKey } from './script-save.ts';
 import './plus-actions.ts';
 import './risk-view.ts';
+import './sales-view.ts';
 
 registerPage('words', { render: renderWordsPage, followUp: loadWords });
 registerPage('scripts', { render: () => renderScriptsPage(), followUp: loadScripts });
