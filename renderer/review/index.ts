@@ -17,6 +17,7 @@ import { onReviewScriptKey } from './script-save.ts';
 import './plus-actions.ts';
 import './risk-view.ts';
 import './sales-view.ts';
+import { bindWorkbench, renderReviewPage, reviewCloseAction, reviewOpenAtAction, reviewSeekAction, switchReviewTab } from './workbench.ts';
 
 registerPage('words', { render: renderWordsPage, followUp: loadWords });
 registerPage('scripts', { render: () => renderScriptsPage(), followUp: loadScripts });
@@ -26,7 +27,14 @@ screens.scriptTagsChanged = (control) => { void onScriptTagsChange(control); };
 // S on the review saves the line being played.
 document.addEventListener('keydown', onReviewScriptKey);
 
+registerPage('review', { render: renderReviewPage });
+bindWorkbench();
+
 registerActions({
+  'review-seek': (target) => reviewSeekAction(target),
+  'review-open-at': (target, id) => reviewOpenAtAction(target, id),
+  'review-close': () => reviewCloseAction(),
+  'review-tab': (target) => switchReviewTab(target.getAttribute('data-tab') ?? ''),
   'asset-ai': (target, id) => startAiReview(target, id),
   'asset-review-view': (target, id) => viewReviewFile(target, id),
   'asset-open': (target, id) => openAssetFile(target, id),

@@ -172,6 +172,7 @@ export function onDocumentInput(event: Event): void {
   if (form?.id === 'transcript-form') screens.saveDraft();
   screens.sessionSearchInput(control);
   screens.scriptSearchInput(control);
+  screens.reviewInput(control, 'input');
   if (form?.id === 'room-form' && name === 'url') screens.updateRoomAddressHint(form);
   if (form?.id === 'ai-form' && name === 'baseUrl') screens.aiAddressTyped(form);
   if (form && name === 'ffmpegPath' && (control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement)) fillFfprobe(form, control);
@@ -192,6 +193,7 @@ export function onDocumentChange(event: Event): void {
   const form = formOf(control);
   const name = control.getAttribute('name') ?? '';
   screens.roomsFilterChanged(control, 'change');
+  screens.reviewInput(control, 'change');
   if (form?.id === 'media-form' && name === 'mode') screens.showMediaModeFields(form);
   if (form && SETTINGS_FORMS.has(form.id)) screens.captureSettingChange(control);
   if (form?.id === 'room-form' && name === 'platform') screens.updateRoomAddressHint(form);

@@ -66,6 +66,8 @@ export interface Screens {
    * screen checks itself whether it is its search, group or status control.
    */
   roomsFilterChanged(control: Element, kind: 'input' | 'change'): void;
+  /** A control was typed in or changed; the review checks itself whether it is its filter or a source selector. */
+  reviewInput(control: Element, kind: 'input' | 'change'): void;
   /** The session search field was typed in (the library checks the control itself). */
   sessionSearchInput(control: Element): void;
   /** A control was typed in: the script library checks whether it is its search field. */
@@ -135,6 +137,7 @@ export const screens: Screens = {
   settingsFormHasEdits: no,
   mergeSavedSettings: nothing,
   roomsFilterChanged: nothing,
+  reviewInput: nothing,
   sessionSearchInput: nothing,
   scriptSearchInput: nothing,
   scriptTagsChanged: nothing,

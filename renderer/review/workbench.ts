@@ -1,0 +1,434 @@
+/**
+ * The review workbench: which session, recording and transcript are open, the
+ * view with its player and cue list, and what keeps them in step. A snapshot
+ * redraw compares the view's player key and cue key and the header's whole
+ * markup, and replaces only what changed, so a playing recording is never
+ * interrupted. Cue pages are shown by hiding entries; the active cue is found
+ * by binary search on every time update and entries are touched only when it
+ * changes.
+ */
+import { html, type Html, EMPTY } from '../kit/html.ts';
+import { asArray, sessionById, sessionList } from '../kit/lookup.ts';
+import { library } from '../library/page.ts';
+import { pathEndsIn, reviewAiAssets, reviewMedia, reviewTranscripts, sessionReviewable, type Loose } from '../library/session-files.ts';
+import { pagerHtml, pagerState, pageSlice, pageTo } from '../shell/paging.ts';
+import { invoke } from '../shell/refresh.ts';
+import { fragmentOf, replaceContent } from '../shell/regions.ts';
+import { screens } from '../shell/screens.ts';
+import { ui } from '../shell/store.ts';
+import { seekFromReviewDrawer } from './ai-actions.ts';
+import { activeCueIndex, chooseMedia, chooseTranscript, cuesOf, cueStepTarget, reviewAudio, type Cue } from './sources.ts';
+import { REVIEW_IDS, REVIEW_ROOT, review, reviewKeyAllowed, reviewPanels, reviewPlayer, reviewView, type ReviewState, type ReviewTab } from './state.ts';
+import {
+  CUE_LIST_FALLBACK, CUE_PAGE_MINIMUM, CUE_ROW, CUE_SAVE_ICON, CUES_PAGER, NOTE_NO_PICTURE, NOTE_UNPLAYABLE,
+  reviewCueList, reviewEmptyHtml, reviewHeaderHtml, reviewViewHtml,
+} from './workbench-view.ts';
+
+/** Raised by every opening; a selector drawn for an older review carries an older number. */
+let openSerial = 0;
+let cueToken = 0;
+
+/** Per cue list: the positions shown now and the entry marked active. */
+const shownCues = new WeakMap<Element, number[]>();
+const activeCue = new WeakMap<Element, number>();
+/** The header markup last put into each view. */
+const headerMarkup = new WeakMap<Element, string>();
+/** Lower-cased cue texts, made once per cue list. */
+const lowerTexts = new WeakMap<readonly Cue[], string[]>();
+
+export function renderReviewPage(): Html {
+  return html`<section id="${REVIEW_ROOT}" class="review-root" aria-label="Ai复盘"></section>`;
+}
+
+/** Opens the review of a session, optionally at a transcript, a medium and a time. */
+export function openReview(sessionId: string, options: { transcriptId?: string; mediaId?: string; seconds?: number } = {}): void {
+  const session = sessionById(sessionId);
+  if (!session) return;
+  openSerial += 1;
+  review.tab = 'cues';
+  review.state = {
+    sessionId,
+    mediaId: chooseMedia(session, options.mediaId),
+    transcriptId: chooseTranscript(session, options.transcriptId),
+    cues: [],
+    loading: false,
+    error: '',
+    seekTo: typeof options.seconds === 'number' && Number.isFinite(options.seconds) ? options.seconds : null,
+    cuesRequest: 0,
+  };
+  reviewView()?.remove();
+  library.selectedSession = sessionId;
+  if (ui.currentPage !== 'review') screens.renderPage('review');
+  else renderReview();
+  void loadReviewCues();
+}
+
+/** The review page without an open review: the newest reviewable session's review, when there is one. */
+function openReviewEntry(): boolean {
+  if (review.state) return false;
+  const newest = sessionList().find((session) => sessionReviewable(session));
+  if (!newest) return false;
+  openReview(String(newest.id ?? ''));
+  return true;
+}
+
+function dropReview(): void {
+  review.state = null;
+}
+
+const playerKeyOf = (state: ReviewState): string => `${state.sessionId}|${state.mediaId}`;
+const cueKeyOf = (state: ReviewState): string => `${state.transcriptId}|${state.loading}|${state.error}|${state.cues.length}`;
+
+function chosenMedium(session: Loose, state: ReviewState): Loose | undefined {
+  return state.mediaId ? reviewMedia(session).find((asset) => String(asset.id) === state.mediaId) : undefined;
+}
+
+/** Builds or refreshes the view of the open review in the review page. */
+export function renderReview(): void {
+  const section = document.getElementById(REVIEW_ROOT);
+  if (!section) return;
+  const state = review.state;
+  const session = state ? sessionById(state.sessionId) : undefined;
+  if (!state || !session) {
+    review.state = null;
+    replaceContent(section, reviewEmptyHtml());
+    return;
+  }
+  library.selectedSession = state.sessionId;
+  const playerKey = playerKeyOf(state);
+  const cueKey = cueKeyOf(state);
+  const medium = chosenMedium(session, state);
+  const header = reviewHeaderHtml(session, sessionList(), state, openSerial);
+  const view = reviewView();
+  if (view && view.dataset.playerKey === playerKey) {
+    refreshReviewHeader(view, header);
+    if (view.dataset.cueKey !== cueKey) {
+      view.dataset.cueKey = cueKey;
+      drawCueRegion(view, state, session, medium);
+    }
+    return;
+  }
+  replaceContent(section, reviewViewHtml(header, medium, session, playerKey, cueKey));
+  const built = reviewView();
+  if (!built) return;
+  headerMarkup.set(built, header.markup);
+  drawCueRegion(built, state, session, medium);
+  reviewPanels.loadMarks();
+  reviewPanels.loadRisk();
+  reviewPanels.loadSales();
+  if (document.getElementById(REVIEW_IDS.markers)) reviewPanels.loadStrip();
+}
+
+function drawCueRegion(view: HTMLElement, state: ReviewState, session: Loose, medium: Loose | undefined): void {
+  const region = view.querySelector(`#${REVIEW_IDS.cueRegion}`);
+  replaceContent(region, reviewCueList(state, reviewTranscripts(session).length > 0, medium));
+  bindReviewCues(view);
+  const list = document.getElementById(REVIEW_IDS.cues);
+  if (list) reviewPanels.markRiskCues(list);
+}
+
+/** Replaces the header when its markup changed, keeping the focus of a source selector or action control. */
+function refreshReviewHeader(view: HTMLElement, header: Html): void {
+  if (headerMarkup.get(view) === header.markup) return;
+  const holder = view.querySelector('.review-header');
+  const focused = document.activeElement;
+  const selector = focused instanceof HTMLSelectElement && holder?.contains(focused) ? focused.id : '';
+  replaceContent(holder, header);
+  headerMarkup.set(view, header.markup);
+  if (selector) document.getElementById(selector)?.focus({ preventScroll: true });
+}
+
+/** Lays the cues out from the first page, highlights the playing one and applies a pending seek. */
+function bindReviewCues(view: HTMLElement): void {
+  layoutCues(view, undefined, true);
+  const player = reviewPlayer();
+  if (player) highlightCue(view, player.currentTime, false);
+  applyPendingSeek(view);
+}
+
+function matchingPositions(cues: readonly Cue[], filter: string): number[] {
+  if (!filter) return Array.from({ length: cues.length }, (_, index) => index);
+  let lower = lowerTexts.get(cues);
+  if (!lower) {
+    lower = cues.map((cue) => cue.text.toLowerCase());
+    lowerTexts.set(cues, lower);
+  }
+  const found: number[] = [];
+  for (let index = 0; index < lower.length; index += 1) if ((lower[index] as string).includes(filter)) found.push(index);
+  return found;
+}
+
+function showEntry(entry: HTMLElement): void {
+  entry.hidden = false;
+  const save = entry.lastElementChild;
+  if (save && !save.firstChild) save.append(fragmentOf(CUE_SAVE_ICON()));
+}
+
+/**
+ * Shows one page of the cues that match the filter: the page size is the
+ * list's height over 56 px (at least 4), and only the entries that enter or
+ * leave the page are touched.
+ */
+export function layoutCues(view: HTMLElement, show?: number, reset = false, again = false): void {
+  const pager = view.querySelector(`#${REVIEW_IDS.cuePager}`);
+  const list = view.querySelector<HTMLElement>(`#${REVIEW_IDS.cues}`);
+  const cues = review.state?.cues ?? [];
+  if (!list) {
+    replaceContent(pager, EMPTY);
+    return;
+  }
+  const filter = (view.querySelector<HTMLInputElement>(`#${REVIEW_IDS.filter}`)?.value ?? '').trim().toLowerCase();
+  const matching = matchingPositions(cues, filter);
+  const height = list.clientHeight;
+  const perPage = cuesPerPage(height);
+  if (reset) pagerState.set(CUES_PAGER, 1);
+  if (show !== undefined) {
+    const at = filter ? matching.indexOf(show) : show;
+    if (at >= 0 && at < matching.length) pageTo(CUES_PAGER, at, perPage);
+  }
+  const slice = pageSlice(CUES_PAGER, matching, perPage);
+  const entries = list.children;
+  const next = new Set(slice.items);
+  for (const index of shownCues.get(list) ?? []) {
+    if (!next.has(index)) (entries[index] as HTMLElement | undefined)?.setAttribute('hidden', '');
+  }
+  for (const index of slice.items) {
+    const entry = entries[index] as HTMLElement | undefined;
+    if (entry?.hidden) showEntry(entry);
+  }
+  shownCues.set(list, slice.items);
+  replaceContent(pager, pagerHtml(CUES_PAGER, slice, matching.length));
+  // The pager coming or going changes the list's height: lay out once more for the height it has now.
+  if (!again && list.clientHeight !== height && cuesPerPage(list.clientHeight) !== perPage) layoutCues(view, show, false, true);
+}
+
+function cuesPerPage(height: number): number {
+  return Math.max(CUE_PAGE_MINIMUM, Math.floor((height > 0 ? height : CUE_LIST_FALLBACK) / CUE_ROW));
+}
+
+/** Marks the cue playing at `seconds`; turns the page to it when following (or when told to). */
+export function highlightCue(view: HTMLElement, seconds: number, turn: boolean): void {
+  const list = view.querySelector<HTMLElement>(`#${REVIEW_IDS.cues}`);
+  const cues = review.state?.cues ?? [];
+  if (!list || cues.length === 0) return;
+  const index = activeCueIndex(cues, seconds);
+  const previous = activeCue.get(list) ?? -1;
+  if (index === previous) return;
+  activeCue.set(list, index);
+  const old = list.children[previous] as HTMLElement | undefined;
+  if (old) {
+    old.classList.remove('active');
+    old.removeAttribute('aria-current');
+  }
+  const entry = list.children[index] as HTMLElement | undefined;
+  if (!entry) return;
+  entry.classList.add('active');
+  entry.setAttribute('aria-current', 'true');
+  const follow = view.querySelector<HTMLInputElement>(`#${REVIEW_IDS.follow}`);
+  if (entry.hidden && (turn || follow?.checked === true)) layoutCues(view, index);
+}
+
+/** Shows a time kept for later once the player has its metadata, or (without a player) once the cues are there. */
+function applyPendingSeek(view: HTMLElement): void {
+  const state = review.state;
+  if (!state || typeof state.seekTo !== 'number' || !Number.isFinite(state.seekTo)) return;
+  const player = reviewPlayer();
+  if (player) {
+    if (player.readyState < HTMLMediaElement.HAVE_METADATA) return;
+    player.currentTime = state.seekTo;
+    state.seekTo = null;
+    return;
+  }
+  if (state.loading || state.cues.length === 0) return;
+  highlightCue(view, state.seekTo, true);
+  state.seekTo = null;
+}
+
+/** Seeks the player and plays; nothing without a player. */
+export function seekReview(seconds: number): void {
+  const player = reviewPlayer();
+  if (!player || !Number.isFinite(seconds)) return;
+  player.currentTime = seconds;
+  player.play()?.catch(() => {});
+}
+
+/** Requests the cues of the chosen transcript; only the latest request's reply counts. */
+export async function loadReviewCues(): Promise<void> {
+  const state = review.state;
+  if (!state) return;
+  cueToken += 1;
+  const token = cueToken;
+  state.cuesRequest = token;
+  if (!state.transcriptId) {
+    state.cues = [];
+    state.loading = false;
+    state.error = '';
+    renderReview();
+    return;
+  }
+  const transcriptId = state.transcriptId;
+  state.loading = true;
+  state.error = '';
+  renderReview();
+  let cues: Cue[] = [];
+  let error = '';
+  try {
+    cues = cuesOf(await invoke('review/cues', { assetId: transcriptId }));
+  } catch (failure) {
+    error = failure instanceof Error ? failure.message : String(failure);
+  }
+  if (review.state !== state || state.cuesRequest !== token || state.transcriptId !== transcriptId) return;
+  state.cues = cues;
+  state.error = error;
+  state.loading = false;
+  renderReview();
+}
+
+/** Shows a side tab: its control marked, its panel shown and drawn. */
+export function switchReviewTab(tab: string): void {
+  const view = reviewView();
+  const state = review.state;
+  if (!view || !state) return;
+  const known: readonly ReviewTab[] = ['cues', 'ai', 'risk', 'sales', 'marks'];
+  if (!known.includes(tab as ReviewTab)) return;
+  review.tab = tab as ReviewTab;
+  for (const control of view.querySelectorAll<HTMLElement>('[data-action="review-tab"]')) {
+    const on = control.getAttribute('data-tab') === tab;
+    control.classList.toggle('active', on);
+    control.setAttribute('aria-selected', String(on));
+  }
+  const panels: ReadonlyArray<readonly [string, ReviewTab]> = [[REVIEW_IDS.ai, 'ai'], [REVIEW_IDS.marks, 'marks'], [REVIEW_IDS.risk, 'risk'], [REVIEW_IDS.sales, 'sales']];
+  for (const [id, owner] of panels) {
+    const panel = view.querySelector<HTMLElement>(`#${id}`);
+    if (panel) panel.hidden = owner !== tab;
+  }
+  for (const part of view.querySelectorAll<HTMLElement>('[data-review-part="cues"]')) part.hidden = tab !== 'cues';
+  if (tab === 'cues') layoutCues(view);
+  else if (tab === 'marks') reviewPanels.renderMarks();
+  else if (tab === 'risk') reviewPanels.renderRisk();
+  else if (tab === 'sales') reviewPanels.renderSales();
+  else reviewPanels.showAi(String(reviewAiAssets(sessionById(state.sessionId))[0]?.id ?? ''));
+}
+
+/** Redraws the list a review pager key belongs to. */
+function renderReviewPager(key: string): void {
+  const view = reviewView();
+  if (key === 'cues') {
+    if (view) layoutCues(view);
+  } else if (key === 'ai') reviewPanels.renderAiPage();
+  else if (key === 'marks') reviewPanels.renderMarks();
+  else if (key === 'risk') reviewPanels.renderRisk();
+}
+
+/** review-seek: in the AI review drawer it opens that session at the time; elsewhere it seeks the player. */
+export function reviewSeekAction(target: HTMLElement): void {
+  if (seekFromReviewDrawer(target)) return;
+  seekReview(Number(target.getAttribute('data-time')));
+}
+
+/** review-open-at: a transcript search hit opens its session's review at the hit's line. */
+export function reviewOpenAtAction(target: HTMLElement, sessionId: string): void {
+  const timeText = target.getAttribute('data-time') ?? '';
+  const seconds = timeText === '' ? undefined : Number(timeText);
+  const assetId = target.getAttribute('data-asset') ?? '';
+  const asset = asArray<Loose>(sessionById(sessionId)?.assets).find((item) => !!item && String(item.id) === assetId);
+  const transcriptId = asset && pathEndsIn(asset, ['srt']) ? assetId : undefined;
+  openReview(sessionId, { transcriptId, seconds });
+}
+
+export function reviewCloseAction(): void {
+  review.state = null;
+  screens.renderPage('library');
+}
+
+/** A source selector changed: only the selector of the review now open counts. */
+function sourceChanged(control: Element): void {
+  if (!(control instanceof HTMLSelectElement)) return;
+  if (control.id !== REVIEW_IDS.media && control.id !== REVIEW_IDS.transcript) return;
+  const state = review.state;
+  if (!state || control.getAttribute('data-review-serial') !== String(openSerial)) return;
+  if (control.id === REVIEW_IDS.media) {
+    state.mediaId = control.value;
+    renderReview();
+    return;
+  }
+  state.transcriptId = control.value;
+  void loadReviewCues();
+  reviewPanels.loadRisk();
+}
+
+function reviewInput(control: Element, kind: 'input' | 'change'): void {
+  if (kind === 'change') {
+    sourceChanged(control);
+    return;
+  }
+  if (control.id !== REVIEW_IDS.filter) return;
+  const view = reviewView();
+  if (view && view.contains(control)) layoutCues(view, undefined, true);
+}
+
+// The player's events do not bubble; the document hears them while capturing.
+function onPlayerEvent(event: Event): void {
+  const player = event.target;
+  if (!(player instanceof HTMLVideoElement) || player.id !== REVIEW_IDS.video) return;
+  const view = reviewView();
+  if (!view || !view.contains(player)) return;
+  if (event.type === 'timeupdate' || event.type === 'seeked') {
+    highlightCue(view, player.currentTime, false);
+    return;
+  }
+  const note = view.querySelector(`#${REVIEW_IDS.playerNote}`);
+  if (event.type === 'error') {
+    if (note) note.textContent = NOTE_UNPLAYABLE;
+    return;
+  }
+  reviewPanels.drawStrip();
+  const state = review.state;
+  const session = state ? sessionById(state.sessionId) : undefined;
+  const medium = session && state ? chosenMedium(session, state) : undefined;
+  if (note && player.videoWidth === 0 && !reviewAudio(medium)) note.textContent = NOTE_NO_PICTURE;
+  applyPendingSeek(view);
+}
+
+/** Space, the arrows and "/": the review's own keys. */
+function onReviewKey(event: KeyboardEvent): void {
+  if (!reviewKeyAllowed(event)) return;
+  const view = reviewView();
+  if (!view) return;
+  const player = reviewPlayer();
+  if (event.key === ' ' || event.code === 'Space') {
+    if (!player) return;
+    event.preventDefault();
+    if (player.paused) player.play()?.catch(() => {});
+    else player.pause();
+    return;
+  }
+  if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+    const cues = review.state?.cues ?? [];
+    if (!player || cues.length === 0) return;
+    event.preventDefault();
+    const target = cueStepTarget(cues, Number.isFinite(player.currentTime) ? player.currentTime : 0, event.key === 'ArrowDown' ? 'down' : 'up');
+    const cue = cues[target];
+    if (cue) player.currentTime = cue.start;
+    return;
+  }
+  if (event.key === '/') {
+    const filter = view.querySelector<HTMLInputElement>(`#${REVIEW_IDS.filter}`);
+    if (!filter) return;
+    event.preventDefault();
+    filter.focus();
+  }
+}
+
+/** Puts the workbench in the shell's hooks and on the document. */
+export function bindWorkbench(): void {
+  screens.openReview = openReview;
+  screens.openReviewEntry = openReviewEntry;
+  screens.renderReview = renderReview;
+  screens.dropReview = dropReview;
+  screens.reviewSession = () => review.state?.sessionId ?? null;
+  screens.renderReviewPager = renderReviewPager;
+  screens.reviewInput = reviewInput;
+  for (const kind of ['timeupdate', 'seeked', 'loadedmetadata', 'error']) document.addEventListener(kind, onPlayerEvent, true);
+  document.addEventListener('keydown', onReviewKey);
+}
