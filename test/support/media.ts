@@ -54,22 +54,6 @@ export interface MediaService {
   catalogue(files: string[]): Promise<string[]>;
 }
 
-/** Catalogues the files as the outputs of one finished recording of the service; answers their asset ids in the same order. */
-export async function catalogueFiles(service: ReviewService, files: string[]): Promise<string[]> {
-  const now = new Date().toISOString();
-  await service.catalog.finish({
-    id: randomUUID(), type: 'recording', label: '录制 · 测试直播间', roomId: null, status: 'completed', progress: 100,
-    message: '已停止并完成收尾', outputs: files, createdAt: now, finishedAt: now,
-  } as Task);
-  const session = service.catalog.data.sessions.find((s) => (s.assets as Array<{ path: string }>).some((a) => a.path === files[0]));
-  const assets = (session?.assets ?? []) as Array<{ id: string; path: string }>;
-  return files.map((file) => {
-    const asset = assets.find((a) => a.path === file);
-    if (!asset) throw new Error(`not catalogued: ${file}`);
-    return asset.id;
-  });
-}
-
 export async function mediaService(t: TestContext | { after(fn: () => unknown): void }): Promise<MediaService> {
   const { data, output } = await testDirs(t);
   const shell = fakeShell();
