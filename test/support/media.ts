@@ -69,12 +69,16 @@ export async function mediaService(t: TestContext | { after(fn: () => unknown): 
   };
 }
 
-/** Catalogues files on a service as the outputs of one finished recording; answers their asset ids in the same order. */
-export async function catalogueFiles(service: ReviewService, files: string[], label = '录制 · 测试直播间'): Promise<string[]> {
+/**
+ * Catalogues files on a service as the outputs of one finished recording;
+ * answers their asset ids in the same order. The recording starts and ends now
+ * unless `times` says when (the window an order export is lined up with).
+ */
+export async function catalogueFiles(service: ReviewService, files: string[], label = '录制 · 测试直播间', times: { createdAt?: string; finishedAt?: string } = {}): Promise<string[]> {
   const now = new Date().toISOString();
   await service.catalog.finish({
     id: randomUUID(), type: 'recording', label, roomId: null, status: 'completed', progress: 100,
-    message: '已停止并完成收尾', outputs: files, createdAt: now, finishedAt: now,
+    message: '已停止并完成收尾', outputs: files, createdAt: times.createdAt ?? now, finishedAt: times.finishedAt ?? now,
   } as Task);
   const session = service.catalog.data.sessions.find((s) => (s.assets as Array<{ path: string }>).some((a) => a.path === files[0]));
   const assets = (session?.assets ?? []) as Array<{ id: string; path: string }>;
