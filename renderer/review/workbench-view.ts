@@ -109,9 +109,9 @@ export function reviewViewHtml(header: Html, medium: Loose | undefined, session:
 }
 
 /**
- * The cue region's content. Every entry starts hidden: the layout shows the
- * page. The save button's icon is added when an entry is first shown, so a
- * long transcript's list stays small.
+ * The cue region's content. Every entry starts hidden and holds only its
+ * text: the layout shows the page, and an entry gets its controls when it is
+ * first shown, so a transcript of 20,000 lines stays a small list.
  */
 export function reviewCueList(state: ReviewState, hasTranscript: boolean, medium: Loose | undefined): Html {
   if (state.loading) return skeleton(6, '正在读取文稿…');
@@ -126,15 +126,14 @@ export function reviewCueList(state: ReviewState, hasTranscript: boolean, medium
 /** The entries as one string (a long transcript is built without a template per cue). */
 function cueEntries(cues: readonly Cue[]): string {
   let out = '';
-  for (let index = 0; index < cues.length; index += 1) {
-    const cue = cues[index] as Cue;
-    out += `<li class="cue" data-cue-index="${index}" hidden><button type="button" class="cue-seek" data-action="review-seek" data-time="${String(cue.start)}"><span class="cue-time">${clock(cue.start)}</span><span class="cue-text">${esc(cue.text)}</span></button><button type="button" class="button icon-button cue-save" data-action="cue-save" data-id="${index}" title="收入话术库（S）" aria-label="收入话术库"></button></li>`;
-  }
+  for (let index = 0; index < cues.length; index += 1) out += `<li class="cue" data-cue-index="${index}" hidden><span class="cue-text">${esc((cues[index] as Cue).text)}</span></li>`;
   return out;
 }
 
-/** The save icon put into an entry when it is first shown. */
-export const CUE_SAVE_ICON = (): Html => icon('star');
+/** The controls an entry gets when first shown: the seek control (which takes the entry's text) and the save button. */
+export function cueControlsHtml(cue: Cue, index: number): Html {
+  return html`<button type="button" class="cue-seek" data-action="review-seek" data-time="${String(cue.start)}"><span class="cue-time">${clock(cue.start)}</span></button><button type="button" class="button icon-button cue-save" data-action="cue-save" data-id="${String(index)}" title="收入话术库（S）" aria-label="收入话术库">${icon('star')}</button>`;
+}
 
 /** The empty page of the review: no session to review. */
 export function reviewEmptyHtml(): Html {

@@ -20,7 +20,7 @@ import { seekFromReviewDrawer } from './ai-actions.ts';
 import { activeCueIndex, chooseMedia, chooseTranscript, cuesOf, cueStepTarget, reviewAudio, type Cue } from './sources.ts';
 import { REVIEW_IDS, REVIEW_ROOT, review, reviewKeyAllowed, reviewPanels, reviewPlayer, reviewView, type ReviewState, type ReviewTab } from './state.ts';
 import {
-  CUE_LIST_FALLBACK, CUE_PAGE_MINIMUM, CUE_ROW, CUE_SAVE_ICON, CUES_PAGER, NOTE_NO_PICTURE, NOTE_UNPLAYABLE,
+  CUE_LIST_FALLBACK, CUE_PAGE_MINIMUM, CUE_ROW, cueControlsHtml, CUES_PAGER, NOTE_NO_PICTURE, NOTE_UNPLAYABLE,
   reviewCueList, reviewEmptyHtml, reviewHeaderHtml, reviewViewHtml,
 } from './workbench-view.ts';
 
@@ -121,6 +121,8 @@ export function renderReview(): void {
 
 function drawCueRegion(view: HTMLElement, state: ReviewState, session: Loose, medium: Loose | undefined): void {
   const region = view.querySelector(`#${REVIEW_IDS.cueRegion}`);
+  // A long list is dropped before the new content goes in, rather than read back to be compared.
+  if (region?.querySelector(`#${REVIEW_IDS.cues}`)) region.replaceChildren();
   replaceContent(region, reviewCueList(state, reviewTranscripts(session).length > 0, medium));
   bindReviewCues(view);
   const list = document.getElementById(REVIEW_IDS.cues);
@@ -158,10 +160,14 @@ function matchingPositions(cues: readonly Cue[], filter: string): number[] {
   return found;
 }
 
-function showEntry(entry: HTMLElement): void {
+/** Shows an entry, giving it its controls the first time. */
+function showEntry(entry: HTMLElement, index: number, cues: readonly Cue[]): void {
   entry.hidden = false;
-  const save = entry.lastElementChild;
-  if (save && !save.firstChild) save.append(fragmentOf(CUE_SAVE_ICON()));
+  const text = entry.firstElementChild;
+  const cue = cues[index];
+  if (!text || !cue || !text.classList.contains('cue-text')) return;
+  entry.prepend(fragmentOf(cueControlsHtml(cue, index)));
+  entry.querySelector('.cue-seek')?.append(text);
 }
 
 /**
@@ -194,7 +200,7 @@ export function layoutCues(view: HTMLElement, show?: number, reset = false, agai
   }
   for (const index of slice.items) {
     const entry = entries[index] as HTMLElement | undefined;
-    if (entry?.hidden) showEntry(entry);
+    if (entry?.hidden) showEntry(entry, index, cues);
   }
   shownCues.set(list, slice.items);
   replaceContent(pager, pagerHtml(CUES_PAGER, slice, matching.length));
