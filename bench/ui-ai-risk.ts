@@ -3,7 +3,10 @@
  *
  * 1. `renderReviewMarkdown` of a 200 KB review: < 30 ms (median of 20).
  * 2. `packAiPages` of that review in a 480 × 520 panel: < 150 ms (median of 5).
- * 3. `highlightRiskCues` with 2,000 hits over 20,000 cue rows: < 40 ms (median of 10).
+ * 3. `highlightRiskCues` with 2,000 hits over 20,000 cue rows just drawn: < 40 ms (median of 10).
+ * 4. `refreshRiskViews` after an ignore (one of ten words' hits gone) with the
+ *    risk panel shown: < 50 ms (median of 8). The marker strip is another
+ *    module's and draws nothing here.
  *
  *   node --import tsx bench/ui-ai-risk.ts
  */
@@ -17,6 +20,9 @@ interface ReviewHandle {
   markdown(text: string): string;
   aiPages(panel: Element, text: string): string[];
   highlightRiskCues(root: ParentNode, cues: Array<{ text: string }>, hits: RiskHit[]): void;
+  refreshRiskViews(): void;
+  storeRisk(transcriptId: string, answer: unknown): void;
+  review: { state: unknown; tab: string };
 }
 declare const __review: ReviewHandle;
 
@@ -64,22 +70,46 @@ async function main(): Promise<void> {
       if (i >= 1) pack.push(performance.now() - start);
     }
 
-    const cues = Array.from({ length: 20_000 }, (_, i) => ({ text: `第 ${i} 句：今天全网最低价，买一送一，效果第一` }));
-    const hits = Array.from({ length: 2000 }, (_, i) => ({ index: i * 10, start: i * 30, word: '最低价', label: '绝对化用语', suggestion: '很划算', text: cues[i * 10]?.text ?? '', offset: String(i * 10).length + 8 }));
-    const list = document.createElement('ol');
-    list.innerHTML = cues.map((cue, i) => `<li data-cue-index="${i}"><span class="cue-time">0:00</span><span class="cue-text">${cue.text}</span></li>`).join('');
-    main.replaceChildren(list);
+    const words = ['最低价', '第一', '绝对', '顶级', '唯一', '首选', '万能', '永久', '无敌', '极品'];
+    const cues = Array.from({ length: 20_000 }, (_, i) => ({ start: i * 3, end: i * 3 + 2, text: `第 ${i} 句：今天${words[(i / 10) % 10]}，买一送一，效果很好` }));
+    const hits: RiskHit[] = Array.from({ length: 2000 }, (_, i) => {
+      const text = cues[i * 10]?.text ?? '';
+      const word = words[i % 10] as string;
+      return { index: i * 10, start: i * 30, word, label: '绝对化用语', suggestion: '很划算', text, offset: text.indexOf(word) };
+    });
+    const rowsMarkup = cues.map((cue, i) => `<li data-cue-index="${i}"${i >= 30 ? ' hidden' : ''}><span class="cue-time">0:00</span><span class="cue-text">${cue.text}</span></li>`).join('');
     const mark: number[] = [];
     for (let i = 0; i < 12; i += 1) {
+      const list = document.createElement('ol');
+      list.innerHTML = rowsMarkup;
+      main.replaceChildren(list);
+      void list.getBoundingClientRect();
       const start = performance.now();
-      __review.highlightRiskCues(list, cues, i % 2 ? hits : hits.slice(1));
+      __review.highlightRiskCues(list, cues, hits);
       if (i >= 2) mark.push(performance.now() - start);
     }
-    return { render: median(render), pack: median(pack), pages, mark: median(mark) };
+
+    // The review view as the workbench builds it, the risk tab shown.
+    sheet.replaceSync('#ai-panel .ai-page{flex:1;min-height:0} .bench-view{display:flex;gap:12px;height:100%} .bench-view #review-cues{flex:1;overflow:hidden} .bench-view aside{width:360px}');
+    main.innerHTML = `<div id="review-root"><div class="review-view bench-view"><ol id="review-cues">${rowsMarkup}</ol><aside><span id="review-risk-count"></span><section id="review-risk-panel"></section></aside></div></div>`;
+    __review.review.state = { sessionId: 's1', mediaId: '', transcriptId: 't1', cues, loading: false, error: '', seekTo: null, cuesRequest: 1 };
+    __review.review.tab = 'risk';
+    __review.storeRisk('t1', { hits });
+    __review.refreshRiskViews();
+    const refresh: number[] = [];
+    for (let i = 0; i < 9; i += 1) {
+      const gone = new Set(words.slice(0, i + 1));
+      __review.storeRisk('t1', { hits: hits.filter((hit) => !gone.has(hit.word)) });
+      const start = performance.now();
+      __review.refreshRiskViews();
+      if (i >= 1) refresh.push(performance.now() - start);
+    }
+    return { render: median(render), pack: median(pack), pages, mark: median(mark), refresh: median(refresh) };
   }, text);
   report('renderReviewMarkdown 200 KB（页面脚本）', `中位数 ${result.render.toFixed(1)} ms`, result.render < 30);
   report('packAiPages 200 KB（480 × 520 面板）', `中位数 ${result.pack.toFixed(1)} ms，${result.pages} 页`, result.pack < 150);
   report('highlightRiskCues 2000 处命中 / 20000 行', `中位数 ${result.mark.toFixed(1)} ms`, result.mark < 40);
+  report('refreshRiskViews 忽略一个词之后（风险词面板显示中）', `中位数 ${result.refresh.toFixed(1)} ms`, result.refresh < 50);
 }
 
 try {

@@ -25,18 +25,41 @@ function listMarkup(head: Html, rows: readonly Html[], listClass: string, pager:
   return html`${head}<ol class="${listClass}">${join([...rows])}</ol>${pager}`;
 }
 
+/** Rows drawn for the first measuring; doubled while they all fit. */
+const FIRST_MEASURE = 32;
+
+/**
+ * Fills the panel with the head and the rows, paged to the window. Only the
+ * leading rows decide the page size, so they are drawn and measured in
+ * growing batches until one ends below the limit; a panel that is not laid
+ * out gets every row.
+ */
 export function pagedPanelList<T>(key: string, panel: Element | null | undefined, items: readonly T[], row: (item: T) => Html, head: Html, listClass: string): void {
   if (!panel) return;
-  const rows = items.map(row);
-  replaceContent(panel, listMarkup(head, rows, listClass, html``));
-  const list = panel.querySelector('ol');
+  const rows: Html[] = [];
+  const rowsUpTo = (count: number): Html[] => {
+    while (rows.length < Math.min(count, items.length)) rows.push(row(items[rows.length] as T));
+    return rows;
+  };
   const main = document.getElementById('main-content');
-  if (!list || !main || list.getClientRects().length === 0) return;
-  const box = main.getBoundingClientRect();
-  const limit = box.bottom - (parseFloat(getComputedStyle(main).paddingBottom) || 0) - PAGER_ROOM;
-  const bottoms = [...list.children].map((child) => child.getBoundingClientRect().bottom);
-  const perPage = rowsThatFit(bottoms, limit);
-  if (perPage >= items.length) return;
-  const slice = pageSlice(key, rows, perPage);
-  replaceContent(panel, listMarkup(head, slice.items, listClass, pagerHtml(key, slice, items.length)));
+  let drawn = Math.min(items.length, FIRST_MEASURE);
+  for (;;) {
+    replaceContent(panel, listMarkup(head, rowsUpTo(drawn), listClass, html``));
+    const list = panel.querySelector('ol');
+    if (!list || !main || list.getClientRects().length === 0) {
+      if (drawn < items.length) replaceContent(panel, listMarkup(head, rowsUpTo(items.length), listClass, html``));
+      return;
+    }
+    const box = main.getBoundingClientRect();
+    const limit = box.bottom - (parseFloat(getComputedStyle(main).paddingBottom) || 0) - PAGER_ROOM;
+    const bottoms = [...list.children].map((child) => child.getBoundingClientRect().bottom);
+    const perPage = rowsThatFit(bottoms, limit);
+    if (perPage >= items.length) return;
+    if (perPage < drawn) {
+      const slice = pageSlice(key, items, perPage);
+      replaceContent(panel, listMarkup(head, slice.items.map((item) => row(item)), listClass, pagerHtml(key, slice, items.length)));
+      return;
+    }
+    drawn = Math.min(items.length, drawn * 2);
+  }
 }

@@ -7,7 +7,6 @@
 import { button, empty, icon } from '../kit/elements.ts';
 import { clock } from '../kit/format.ts';
 import { esc, html, Html } from '../kit/html.ts';
-import { replaceContent } from '../shell/regions.ts';
 
 export interface RiskHit {
   index: number;
@@ -55,28 +54,44 @@ export function riskTooltip(hit: RiskHit): string {
 const usableOffset = (hit: RiskHit, text: string): boolean =>
   Number.isInteger(hit.offset) && hit.offset >= 0 && hit.offset < text.length && String(hit.word ?? '').length > 0;
 
+/** A piece of a cue's text: plain text, or a marked word with its tooltip. */
+export type RiskPiece = string | { word: string; title: string };
+
 /**
- * A cue's text with its hits marked, walked by rising offset; a hit that starts
+ * A cue's text cut at its hits, walked by rising offset; a hit that starts
  * inside the word marked before it is skipped. The marked text is the cue's own.
  */
-export function riskCueMarkup(text: string, hits: readonly RiskHit[]): Html {
+export function riskCuePieces(text: string, hits: readonly RiskHit[]): RiskPiece[] {
   const ordered = hits.filter((hit) => usableOffset(hit, text)).sort((a, b) => a.offset - b.offset);
-  let out = '';
+  const pieces: RiskPiece[] = [];
   let end = 0;
   for (const hit of ordered) {
     if (hit.offset < end) continue;
     const stop = Math.min(text.length, hit.offset + String(hit.word).length);
-    out += `${esc(text.slice(end, hit.offset))}<mark class="risk-word" title="${esc(riskTooltip(hit))}">${esc(text.slice(hit.offset, stop))}</mark>`;
+    if (hit.offset > end) pieces.push(text.slice(end, hit.offset));
+    pieces.push({ word: text.slice(hit.offset, stop), title: riskTooltip(hit) });
     end = stop;
   }
-  return Html.trusted(out + esc(text.slice(end)));
+  if (end < text.length) pieces.push(text.slice(end));
+  return pieces;
 }
+
+/** A cue's text with its hits marked, as markup. */
+export function riskCueMarkup(text: string, hits: readonly RiskHit[]): Html {
+  return Html.trusted(riskCuePieces(text, hits)
+    .map((piece) => (typeof piece === 'string' ? esc(piece) : `<mark class="risk-word" title="${esc(piece.title)}">${esc(piece.word)}</mark>`)).join(''));
+}
+
+/** The pieces last put into each cue's text element, as one key. */
+const markedText = new WeakMap<Element, string>();
 
 /**
  * Marks the hits in every row of a cue list, hidden rows too. A row is an
  * element with `data-cue-index` (its position in `cues`) holding a `.cue-text`;
  * a row with hits is flagged `data-risk`, and a flagged row without hits gets
- * its plain text back.
+ * its plain text back. The marks are built as text nodes and mark elements, so
+ * nothing of a cue is ever parsed, and a list of thousands of hits is marked
+ * without parsing thousands of fragments.
  */
 export function highlightRiskCues(root: ParentNode, cues: ReadonlyArray<{ text?: unknown }>, hits: readonly RiskHit[]): void {
   const groups = hitsByIndex(hits);
@@ -91,10 +106,23 @@ export function highlightRiskCues(root: ParentNode, cues: ReadonlyArray<{ text?:
     const text = String(cue.text ?? '');
     if (!found) {
       holder.textContent = text;
+      markedText.delete(holder);
       row.removeAttribute('data-risk');
       continue;
     }
-    replaceContent(holder, riskCueMarkup(text, found));
+    const pieces = riskCuePieces(text, found);
+    const key = JSON.stringify(pieces);
+    // A redraw after an ignore leaves most flagged rows as they were: those keep their marks.
+    if (row.hasAttribute('data-risk') && markedText.get(holder) === key) continue;
+    holder.replaceChildren(...pieces.map((piece) => {
+      if (typeof piece === 'string') return piece;
+      const mark = document.createElement('mark');
+      mark.className = 'risk-word';
+      mark.title = piece.title;
+      mark.textContent = piece.word;
+      return mark;
+    }));
+    markedText.set(holder, key);
     row.setAttribute('data-risk', 'true');
   }
 }
