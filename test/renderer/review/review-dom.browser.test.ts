@@ -79,7 +79,10 @@ test('hits are marked in every cue row, hidden ones too; a row whose hits went g
     __review.highlightRiskCues(document, cueList, hits);
     const marked = read();
     __review.highlightRiskCues(document, cueList, hits.filter((h) => h.index !== 0));
-    return { marked, after: read() };
+    const after = read();
+    // A row that keeps some of its hits is marked again with those only.
+    __review.highlightRiskCues(document, cueList, hits.filter((h) => h.index === 2 && h.offset === 0));
+    return { marked, after, fewer: read() };
   }, cues, first);
   assert.deepEqual(rows.marked, [
     { flagged: 'true', text: cues[0]?.text, marks: ['最好|绝对化用语', '第一|绝对化用语'], elements: 2 },
@@ -88,37 +91,46 @@ test('hits are marked in every cue row, hidden ones too; a row whose hits went g
   ]);
   assert.deepEqual(rows.after[0], { flagged: null, text: cues[0]?.text, marks: [], elements: 0 });
   assert.deepEqual(rows.after[2], rows.marked[2]);
+  assert.deepEqual(rows.fewer[2], { flagged: 'true', text: cues[2]?.text, marks: ['全网最低|绝对化用语'], elements: 1 });
 });
 
 test('many hits in a short window page the risk panel above the limit; one tall row still pages one a page', { timeout: 60_000 }, async (t) => {
-  const ui = await reviewPage(t, 600);
-  const hits = Array.from({ length: 40 }, (_, i) => hit({ index: i, start: i * 10, word: '最', text: `第 ${i} 句最好`, offset: 5 }));
-  const result = await ui.page.evaluate((list) => {
-    const main = document.getElementById('main-content') as HTMLElement;
-    main.replaceChildren();
-    const panel = document.createElement('section');
-    main.append(panel);
-    __review.riskList(panel, list);
-    const limit = main.getBoundingClientRect().bottom - (parseFloat(getComputedStyle(main).paddingBottom) || 0) - 52;
-    const rows = [...panel.querySelectorAll('.risk-list > li')].map((row) => row.getBoundingClientRect().bottom);
-    const pager = panel.querySelector('.pager')?.textContent ?? '';
-    const hidden = document.createElement('section');
-    hidden.hidden = true;
-    main.append(hidden);
-    __review.riskList(hidden, list);
-    const tall = document.createElement('section');
-    main.append(tall);
-    panel.remove();
-    __review.pagerState.set('risk', 1);
-    const big = list.slice(0, 3).map((h) => ({ ...h, label: '很长的一类'.repeat(600) }));
-    __review.riskList(tall, big);
-    return { limit, rows, pager, hiddenRows: hidden.querySelectorAll('li').length, tallRows: tall.querySelectorAll('.risk-list > li').length, tallPager: !!tall.querySelector('.pager') };
-  }, hits);
-  assert.ok(result.rows.length > 0 && result.rows.length < 40, `rows: ${result.rows.length}`);
-  for (const bottom of result.rows) assert.ok(bottom <= result.limit, `${bottom} ≤ ${result.limit}`);
-  assert.match(result.pager, new RegExp(`1–${result.rows.length} / 40`));
-  assert.equal(result.hiddenRows, 40, 'a hidden panel keeps every row');
-  assert.deepEqual([result.tallRows, result.tallPager], [1, true]);
+  // A tall window fits more rows than the panel draws for its first measuring.
+  for (const [height, count] of [[600, 40], [2400, 120]] as const) {
+    const ui = await reviewPage(t, height);
+    const hits = Array.from({ length: count }, (_, i) => hit({ index: i, start: i * 10, word: '最', text: `第 ${i} 句最好`, offset: 5 }));
+    const result = await ui.page.evaluate((list) => {
+      const main = document.getElementById('main-content') as HTMLElement;
+      main.replaceChildren();
+      const panel = document.createElement('section');
+      main.append(panel);
+      __review.riskList(panel, list);
+      const limit = main.getBoundingClientRect().bottom - (parseFloat(getComputedStyle(main).paddingBottom) || 0) - 52;
+      const rows = [...panel.querySelectorAll('.risk-list > li')].map((row) => row.getBoundingClientRect());
+      const pager = panel.querySelector('.pager')?.textContent ?? '';
+      const hidden = document.createElement('section');
+      hidden.hidden = true;
+      main.append(hidden);
+      __review.riskList(hidden, list);
+      const tall = document.createElement('section');
+      main.append(tall);
+      panel.remove();
+      __review.pagerState.set('risk', 1);
+      const big = list.slice(0, 3).map((h) => ({ ...h, label: '很长的一类'.repeat(innerHeight) }));
+      __review.riskList(tall, big);
+      return {
+        limit, rows: rows.map((box) => box.bottom), rowHeight: Math.max(...rows.map((box) => box.height)), pager,
+        hiddenRows: hidden.querySelectorAll('li').length, tallRows: tall.querySelectorAll('.risk-list > li').length, tallPager: !!tall.querySelector('.pager'),
+      };
+    }, hits);
+    assert.ok(result.rows.length > 0 && result.rows.length < count, `${height}: rows ${result.rows.length}`);
+    if (height > 2000) assert.ok(result.rows.length > 32, `${height}: more rows than the first measuring drew (${result.rows.length})`);
+    for (const bottom of result.rows) assert.ok(bottom <= result.limit, `${bottom} ≤ ${result.limit}`);
+    assert.ok(result.limit - (result.rows.at(-1) ?? 0) < result.rowHeight, `${height}: no room left for another row`);
+    assert.match(result.pager, new RegExp(`1–${result.rows.length} / ${count}`));
+    assert.equal(result.hiddenRows, count, 'a hidden panel keeps every row');
+    assert.deepEqual([result.tallRows, result.tallPager], [1, true]);
+  }
 });
 
 interface SalesHandle {
