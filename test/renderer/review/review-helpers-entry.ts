@@ -4,7 +4,6 @@ import { aiPages, aiPageMarkup } from '../../../renderer/review/ai-view.ts';
 import { pagedPanelList } from '../../../renderer/review/paged-panel.ts';
 import { highlightRiskCues, riskRow, storeRisk, type RiskHit } from '../../../renderer/review/risk.ts';
 import { refreshRiskViews } from '../../../renderer/review/risk-view.ts';
-import { review } from '../../../renderer/review/state.ts';
 import { Html } from '../../../renderer/kit/html.ts';
 import { placeSalesLabels, salesPanelMarkup, trimSalesTops, type SalesSummary, type TimedCue } from '../../../renderer/review/sales.ts';
 import { renderReviewMarkdown } from '../../../renderer/review/markdown.ts';
@@ -23,7 +22,7 @@ import { reportText } from '../../../renderer/report/text.ts';
 
 Object.defineProperty(window, '__review', {
   value: Object.freeze({
-    aiPages, highlightRiskCues, refreshRiskViews, storeRisk, review, pagerState, buildReviewReportSnapshot, parseReviewReport, reportHtml, reportText,
+    aiPages, highlightRiskCues, refreshRiskViews, storeRisk, pagerState, buildReviewReportSnapshot, parseReviewReport, reportHtml, reportText,
     markdown: (text: string) => renderReviewMarkdown(text).markup,
     reportMarkup: (snapshot: Parameters<typeof reportHtml>[0], section: 'summary' | 'evidence' | 'scripts' | 'materials') => reportHtml(snapshot, { interactive: true, section }).markup,
     aiReview, seekFromReviewDrawer, showAiTab, screens, ui, loadScripts, scriptCopyAction, scriptOpenAction, scriptRemoveAction, scriptTagAction, placeSalesLabels, trimSalesTops, saveWords, ignoreRiskWord,

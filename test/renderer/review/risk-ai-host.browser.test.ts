@@ -70,6 +70,12 @@ async function toastSays(app: AppWindow, text: string): Promise<void> {
   await app.page.waitForFunction((want) => [...document.querySelectorAll('#toast-region .toast-text')].some((node) => node.textContent === want), WAIT, text);
 }
 
+/** Closes the toasts, which stand over the side panels' pagers. */
+async function closeToasts(app: AppWindow): Promise<void> {
+  await app.page.evaluate(() => { for (const close of document.querySelectorAll<HTMLElement>('#toast-region .toast-close')) close.click(); });
+  await app.page.waitForFunction(() => document.querySelector('#toast-region .toast') === null, WAIT);
+}
+
 async function openLibrary(app: AppWindow): Promise<void> {
   await goTo(app, 'library');
   await app.page.waitForFunction(() => document.querySelector('#session-list [data-list-key^="session:"]') !== null, WAIT);
@@ -86,7 +92,7 @@ async function parsedShape(app: AppWindow, selector: string): Promise<{ tags: st
 
 const RENDERED_TAGS = new Set(['h2', 'h3', 'h4', 'p', 'ul', 'ol', 'li', 'blockquote', 'strong', 'button', 'div']);
 
-test('AI review on the real host: asset-ai without a service, the consent declined then accepted, the file read in the drawer as text', { timeout: 240_000 }, async (t) => {
+test('AI review on the real host: asset-ai without a service, the consent declined then accepted, read in the drawer and in the AI tab as text, paged, its time points seeking', { timeout: 240_000 }, async (t) => {
   const f = await fixture(t);
   const { app } = f;
   await openLibrary(app);
@@ -131,4 +137,41 @@ test('AI review on the real host: asset-ai without a service, the consent declin
   assert.equal(await app.page.evaluate(() => (window as unknown as { __hostile?: unknown }).__hostile), undefined);
   assert.notEqual(await app.text('#detail-dialog .review-drawer-session'), '', 'the drawer names the session');
   await app.screenshot('risk-ai-host-drawer');
+
+  // A time point in the drawer closes it and opens the session's review there, without playing.
+  await app.page.click('#detail-dialog .review-drawer-body [data-action="review-seek"][data-time="5"]');
+  await app.page.waitForFunction(() => !(document.getElementById('detail-dialog') as HTMLDialogElement).open && document.getElementById('review-video') !== null, WAIT);
+  await app.page.waitForFunction(() => (document.getElementById('review-video') as HTMLVideoElement).currentTime === 5, WAIT);
+  assert.equal(await app.page.$eval('#review-video', (video) => (video as HTMLVideoElement).paused), true);
+
+  // The AI tab: the newest review read once, paged to the panel, never markup from the file.
+  const reads = () => app.requests.filter((name) => name === 'asset/read-review').length;
+  const readsBefore = reads();
+  await app.page.click('[data-action="review-tab"][data-tab="ai"]');
+  await app.page.waitForFunction(() => document.querySelector('#review-ai .ai-page .review-markdown') !== null, WAIT);
+  assert.equal(reads(), readsBefore + 1);
+  const first = await parsedShape(app, '#review-ai .ai-page');
+  for (const tag of first.tags) assert.ok(RENDERED_TAGS.has(tag), `no <${tag}> from the file`);
+  assert.ok(first.text.includes(HOSTILE));
+  assert.match(await app.text('#review-ai .pager .pager-page'), /^1 \/ \d+$/);
+  const fits = await app.page.$eval('#review-ai .ai-page', (area) => area.scrollHeight <= area.clientHeight + 1);
+  assert.ok(fits, 'a page fits its area');
+  await closeToasts(app);
+  await app.screenshot('risk-ai-host-ai-tab');
+  await app.assertNoScroll();
+
+  await app.page.click('#review-ai .pager [data-action="page-next"]');
+  await app.page.waitForFunction(() => /^2 \//.test(document.querySelector('#review-ai .pager .pager-page')?.textContent ?? ''), WAIT);
+  assert.notEqual((await parsedShape(app, '#review-ai .ai-page')).text, first.text);
+  // Away and back: the cached text is drawn again on the same page, with no second read.
+  await app.page.click('[data-action="review-tab"][data-tab="cues"]');
+  await app.page.click('[data-action="review-tab"][data-tab="ai"]');
+  await app.page.waitForFunction(() => /^2 \//.test(document.querySelector('#review-ai .pager .pager-page')?.textContent ?? ''), WAIT);
+  assert.equal(reads(), readsBefore + 1);
+
+  // A time point in the panel seeks the player.
+  const point = await app.page.$eval('#review-ai .ai-page [data-action="review-seek"]', (button) => Number(button.getAttribute('data-time')));
+  await app.page.click('#review-ai .ai-page [data-action="review-seek"]');
+  await app.page.waitForFunction((want) => Math.abs((document.getElementById('review-video') as HTMLVideoElement).currentTime - want) < 0.5, WAIT, point);
+  assert.equal(await app.page.evaluate(() => (window as unknown as { __hostile?: unknown }).__hostile), undefined);
 });
