@@ -16,6 +16,7 @@ import { appWindow, goTo, type AppWindow } from '../../support/app-window.ts';
 import { startServer } from '../../support/http.ts';
 import { catalogueFiles, makeClip } from '../../support/media.ts';
 import { tempDir } from '../../support/tmp.ts';
+import { waitUntil } from '../../support/wait.ts';
 
 const WAIT = { timeout: 60_000 };
 const HOSTILE = `<script>window.__hostile=1</script><img src=x onerror="window.__hostile=2">`;
@@ -26,16 +27,20 @@ function modelReply(): string {
   return `# 本场结论 ${HOSTILE}\n整体节奏平稳，"引号" 与 'apostrophe' & <b>不加粗</b>。\n\n## 问题点\n${points}\n\n## 建议\n> 开场先讲 **福利**，再讲 [0:05] 的产品卖点。\n`;
 }
 
+/** An SRT with one line a second from 0 s, each 0.9 s long. */
 function srt(lines: string[]): string {
-  return lines.map((text, i) => `${i + 1}\n00:00:0${i},000 --> 00:00:0${i},900\n${text}\n`).join('\n');
+  const stamp = (seconds: number, ms: number) => `00:${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')},${String(ms).padStart(3, '0')}`;
+  return lines.map((text, i) => `${i + 1}\n${stamp(i, 0)} --> ${stamp(i, 900)}\n${text}\n`).join('\n');
 }
+
+/** The first transcript: two risky words in one line with markup in it, one more on the first page, one on a later page. */
+const FIRST_LINES = ['家人们看这里', '这款<b>最好</b>用 & 绝对划算', '今天不讲别的', '想要的加微信', ...Array.from({ length: 26 }, (_, i) => `第 ${i + 5} 句闲聊`), '最后说一句全网第一'];
 
 interface Fixture { app: AppWindow; chat: Awaited<ReturnType<typeof startServer>>; ids: { clip: string; first: string; second: string }; sessionId: string }
 
 /**
  * One session: a 10 s recording and two timed transcripts, the first with
- * risky words (one cue holding two, with markup in it), the second with one
- * other word. The desktop's message box declines the first consent and
+ * risky words (`FIRST_LINES`), the second with other ones. The desktop's message box declines the first consent and
  * accepts the second.
  */
 async function fixture(t: TestContext): Promise<Fixture> {
@@ -52,7 +57,7 @@ async function fixture(t: TestContext): Promise<Fixture> {
       service.saveSettings({ ...service.store.data.settings, outputDir: folder });
       const clip = await makeClip(path.join(folder, '早场.mp4'), { seconds: 10 });
       const first = path.join(folder, '早场.srt');
-      await writeFile(first, srt(['家人们看这里', '这款<b>最好</b>用 & 绝对划算', '今天不讲别的', '想要的加微信', '结尾']));
+      await writeFile(first, srt(FIRST_LINES));
       const second = path.join(folder, '早场-校订.srt');
       await writeFile(second, srt(['第二份文稿开头', '这是全网最低价', '再见']));
       const [clipId = '', firstId = '', secondId = ''] = await catalogueFiles(service, [clip, first, second]);
@@ -174,4 +179,98 @@ test('AI review on the real host: asset-ai without a service, the consent declin
   await app.page.click('#review-ai .ai-page [data-action="review-seek"]');
   await app.page.waitForFunction((want) => Math.abs((document.getElementById('review-video') as HTMLVideoElement).currentTime - want) < 0.5, WAIT, point);
   assert.equal(await app.page.evaluate(() => (window as unknown as { __hostile?: unknown }).__hostile), undefined);
+});
+
+type Hits = Array<{ index: number; word: string; label: string; suggestion: string; start: number }>;
+
+/** Each flagged cue row: its index, whether it is hidden, its marks (word|tooltip) and its text. */
+function flaggedRows(): Array<{ index: number; hidden: boolean; marks: string[]; text: string }> {
+  return [...document.querySelectorAll<HTMLElement>('#review-cues > li[data-risk]')].map((row) => ({
+    index: Number(row.dataset.cueIndex), hidden: row.hidden,
+    marks: [...row.querySelectorAll('.cue-text mark')].map((mark) => `${mark.textContent}|${(mark as HTMLElement).title}`),
+    text: row.querySelector('.cue-text')?.textContent ?? '',
+  }));
+}
+
+const tooltip = (hit: Hits[number]) => (hit.suggestion ? `${hit.label}：建议 ${hit.suggestion}` : hit.label);
+
+test('risky words on the real host: marked in every cue row, counted, listed, ignored; an answer for a transcript no longer open is dropped', { timeout: 240_000 }, async (t) => {
+  const f = await fixture(t);
+  const { app } = f;
+  const hitsOf = async (id: string): Promise<Hits> => (await app.service.reviewRisk(id)).hits as unknown as Hits;
+  const hits = await hitsOf(f.ids.first);
+  assert.deepEqual(hits.map((hit) => `${hit.index}:${hit.word}`), ['1:最好', '1:绝对', '3:加微信', '30:全网第一']);
+
+  await goTo(app, 'review');
+  await app.page.waitForFunction((count) => document.getElementById('review-risk-count')?.textContent === count, WAIT, String(hits.length));
+  await app.page.waitForFunction(() => document.querySelectorAll('#review-cues > li[data-risk]').length === 3, WAIT);
+  const rows = await app.page.evaluate(flaggedRows);
+  assert.deepEqual(rows, [
+    { index: 1, hidden: false, marks: hits.slice(0, 2).map((hit) => `${hit.word}|${tooltip(hit)}`), text: FIRST_LINES[1] },
+    { index: 3, hidden: false, marks: [`加微信|${tooltip(hits[2]!)}`], text: FIRST_LINES[3] },
+    { index: 30, hidden: true, marks: [`全网第一|${tooltip(hits[3]!)}`], text: FIRST_LINES[30] },
+  ], 'a hidden row on a later page is marked too; the cue\'s markup stays text');
+  assert.equal(await app.page.$$eval('#review-cues b', (bold) => bold.length), 0);
+  await app.screenshot('risk-ai-host-cues');
+  assert.equal(await app.page.$eval('#review-cues > li[data-cue-index="1"] .cue-time', (time) => getComputedStyle(time).color)
+    !== await app.page.$eval('#review-cues > li[data-cue-index="0"] .cue-time', (time) => getComputedStyle(time).color), true, 'a flagged row shows its time in another colour');
+
+  // The panel: label chips in order of first occurrence, one row a hit, the words page one click away.
+  await app.page.click('[data-action="review-tab"][data-tab="risk"]');
+  await app.page.waitForFunction(() => document.querySelector('#review-risk-panel .risk-list') !== null, WAIT);
+  const labels = [...new Set(hits.map((hit) => hit.label))].map((label) => `${label} ${hits.filter((hit) => hit.label === label).length}`);
+  assert.deepEqual(await app.page.$$eval('#review-risk-panel .risk-head .state-chip', (chips) => chips.map((chip) => chip.textContent)), labels);
+  assert.deepEqual(await app.page.$$eval('#review-risk-panel [data-action="risk-ignore"]', (buttons) => buttons.map((b) => b.getAttribute('data-id'))), hits.map((hit) => hit.word));
+  assert.ok(await app.page.$('#review-risk-panel .risk-head [data-nav="words"]'));
+  await app.screenshot('risk-ai-host-risk-tab');
+  await app.assertNoScroll();
+
+  // A row's time seeks the player.
+  await app.page.click('#review-risk-panel .risk-row:nth-child(3) [data-action="review-seek"]');
+  await app.page.waitForFunction((want) => Math.abs((document.getElementById('review-video') as HTMLVideoElement).currentTime - want) < 0.5, WAIT, hits[2]!.start);
+
+  // Ignoring: the word's hit goes from the count, the marks and the panel; a row left without hits is plain again.
+  await closeToasts(app);
+  await app.page.click('#review-risk-panel [data-action="risk-ignore"][data-id="绝对"]');
+  await toastSays(app, '以后不再提示“绝对”');
+  await app.page.waitForFunction(() => document.getElementById('review-risk-count')?.textContent === '3', WAIT);
+  assert.deepEqual((await app.page.evaluate(flaggedRows))[0]?.marks, [`最好|${tooltip(hits[0]!)}`]);
+  assert.deepEqual(await app.page.$$eval('#review-risk-panel [data-action="risk-ignore"]', (buttons) => buttons.map((b) => b.getAttribute('data-id'))), ['最好', '加微信', '全网第一']);
+  await closeToasts(app);
+  await app.page.click('#review-risk-panel [data-action="risk-ignore"][data-id="最好"]');
+  await toastSays(app, '以后不再提示“最好”');
+  await app.page.waitForFunction(() => document.querySelector('#review-cues > li[data-cue-index="1"][data-risk]') === null, WAIT);
+  assert.deepEqual(await app.page.$eval('#review-cues > li[data-cue-index="1"] .cue-text', (text) => [text.textContent, text.children.length]), [FIRST_LINES[1], 0]);
+  assert.deepEqual((await app.service.wordsGet()).ignored, ['绝对', '最好']);
+
+  // A read held while the user picks the other transcript: its late answer is dropped.
+  const service = app.service as unknown as { reviewRisk(id: unknown): Promise<unknown> };
+  const read = service.reviewRisk.bind(app.service);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => { release = resolve; });
+  let delivered = false;
+  service.reviewRisk = async (id) => {
+    const answer = await read(id);
+    if (id === f.ids.first) {
+      await held;
+      delivered = true;
+    }
+    return answer;
+  };
+  await closeToasts(app);
+  await app.page.click('#review-risk-panel [data-action="risk-ignore"][data-id="加微信"]');
+  await toastSays(app, '以后不再提示“加微信”');
+  await app.page.select('#review-transcript', f.ids.second);
+  const second = await hitsOf(f.ids.second);
+  assert.ok(second.length > 0);
+  await app.page.waitForFunction((count) => document.getElementById('review-risk-count')?.textContent === count, WAIT, String(second.length));
+  await app.page.waitForFunction(() => document.querySelectorAll('#review-cues > li[data-risk]').length > 0, WAIT);
+  const shown = { rows: await app.page.evaluate(flaggedRows), panel: await app.text('#review-risk-panel') };
+  release();
+  await waitUntil(() => delivered, 'the held answer sent');
+  // One more round trip, so the held answer has reached the page before the check.
+  await app.page.evaluate(() => (window as unknown as { review: { invoke(action: string, payload: unknown): Promise<unknown> } }).review.invoke('words/get', {}));
+  assert.equal(await app.text('#review-risk-count'), String(second.length));
+  assert.deepEqual({ rows: await app.page.evaluate(flaggedRows), panel: await app.text('#review-risk-panel') }, shown);
+  assert.ok(shown.rows.every((row) => row.index === 1), 'the second transcript\'s line is the marked one');
 });
