@@ -21,6 +21,7 @@ import './setup/index.ts';
 import './tools/index.ts';
 import './rooms/index.ts';
 import './review/index.ts';
+import './report/index.ts';
 import './settings/index.ts';
 import './about/index.ts';
 import './settings/pages.ts';

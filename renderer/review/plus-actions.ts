@@ -1,11 +1,12 @@
 /**
  * The review plus-actions the review family takes: the words page's save,
  * the risk panel's ignore, the sales panel's import and clearing, the stars
- * that save a line into the script library and the library's row actions.
- * The click dispatcher offers every plus-action here after the report's; a
- * name this table does not hold is left to the dispatcher's claim on the whole
- * set, so it does nothing.
+ * that save a line into the script library, the library's row actions and the
+ * opening of the one-page report. The click dispatcher offers every
+ * plus-action here after the report's; a name this table does not hold is
+ * left to the dispatcher's claim on the whole set, so it does nothing.
  */
+import { openReport } from '../report/window.ts';
 import { registerChain } from '../shell/registry.ts';
 import { clearSales, importSales } from './sales-view.ts';
 import { saveCueAction } from './script-save.ts';
@@ -25,6 +26,7 @@ const PLUS_ACTIONS: Readonly<Record<string, PlusAction>> = {
   'script-copy': (_target, id) => scriptCopyAction(id),
   'script-remove': (_target, id) => scriptRemoveAction(id),
   'script-open': (_target, id) => scriptOpenAction(id),
+  'review-report': (_target, id) => openReport(id || undefined),
 };
 
 registerChain('reviewPlusAction', async (action, target, id) => {
