@@ -3,14 +3,24 @@
  *
  * 1. `parseReviewReport`, `reportHtml` (print form) and `reportText` of a snapshot whose AI text is
  *    2 MiB: < 150 ms together (median of 10), in Node and in the page script.
+ * 2. The live redraw of an open report window whose snapshot did not change (a task's progress
+ *    moved on): < 3 ms (median of 50), and the body is not rebuilt (no change inside it).
+ * 3. The PDF of a report whose AI text is 1.5 Mi characters, printed by the shell's printer:
+ *    < 20 s.
  *
  *   node --import tsx bench/ui-report.ts
  */
 /// <reference lib="dom" />
 import type { TestContext } from 'node:test';
+import puppeteer from 'puppeteer-core';
+import { printReportPdf } from '../app/native/report-pdf.ts';
+import { findBrowser } from '../app/window/browser.ts';
 import { buildReviewReportSnapshot, parseReviewReport, type ReportSelection, type Settled } from '../renderer/report/content.ts';
 import { reportHtml } from '../renderer/report/render.ts';
-import { reportText } from '../renderer/report/text.ts';
+import { reportPrintDocument, reportText } from '../renderer/report/text.ts';
+import type { ShellHandle } from '../test/support/ui-entry.ts';
+import { assetRecord, catalogSnapshot, sessionRecord } from '../test/support/sessions.ts';
+import { hugeReview, pressAction } from '../test/renderer/report/fixtures.ts';
 import { addReviewHelpers } from '../test/renderer/review/helpers.ts';
 import { standInPage } from '../test/support/ui.ts';
 import { median, time } from './timing.ts';
@@ -22,6 +32,7 @@ interface ReportHandle {
   reportText: typeof reportText;
 }
 declare const __review: ReportHandle;
+declare const __shell: ShellHandle;
 
 const cleanups: Array<() => unknown> = [];
 const scope = { after: (fn: () => unknown) => { cleanups.push(fn); } } as unknown as TestContext;
@@ -73,8 +84,65 @@ async function main(): Promise<void> {
   report('parseReviewReport + reportHtml + reportText，2 MiB（页面脚本）', `中位数 ${page.toFixed(1)} ms`, page < 150);
 }
 
+/** A session with a recording, its timed transcript and an AI review, and one running AI task at `step`. */
+function reportState(step: number): Record<string, unknown> {
+  const session = sessionRecord('s1', '小店直播间', [
+    assetRecord('m1', 'original', '/录像/场次.mp4'), assetRecord('t1', 'srt', '/录像/场次.srt', { sourceAssetId: 'm1' }),
+    assetRecord('r1', 'review', '/录像/场次-AI复盘.md', { sourceAssetId: 't1' }),
+  ]);
+  const task = { id: 'k1', type: 'ai', sessionId: 's1', status: 'running', progress: step % 100, message: `正在生成（${step}）`, createdAt: '2026-12-27T05:00:00.000Z' };
+  return catalogSnapshot([session], {}, { ai: { configured: true }, tasks: [task] });
+}
+
+async function redraw(): Promise<void> {
+  const ui = await standInPage(scope, { snapshot: reportState(0), width: 1280, height: 900 });
+  await ui.until('__shell.ui.connected', 'the first read');
+  await ui.answer('asset/read-review', { text: aiText(200 * 1024) });
+  await ui.answer('review/risk', { hits: Array.from({ length: 200 }, (_, i) => ({ index: i, start: i * 10, word: '最低价', label: '绝对化用语', suggestion: '很划算', text: '全网最低价', offset: 2 })) });
+  await ui.answer('sales/get', { sales: null });
+  await ui.answer('review/marks', { marks: [] });
+  await ui.answer('review/cues', { cues: [{ start: 0, end: 3_600_000 }] });
+  await pressAction(ui.page, 'review-report', 's1');
+  await ui.until(`document.querySelector('#report-stage .report-phase-label')?.textContent === '报告已生成'`, 'the report');
+  const states = Array.from({ length: 51 }, (_, i) => reportState(i + 1));
+  const result = await ui.page.evaluate((list) => {
+    const body = document.getElementById('report-content') as HTMLElement;
+    const observer = new MutationObserver(() => {});
+    observer.observe(body, { subtree: true, childList: true, attributes: true, characterData: true });
+    const step = __shell.registry.liveStep('reportFreshness') as () => void;
+    const times: number[] = [];
+    for (const state of list) {
+      __shell.ui.state = state as typeof __shell.ui.state;
+      const start = performance.now();
+      step();
+      times.push(performance.now() - start);
+    }
+    // The page's timers run on the stand-in's clock, so the changes are taken at once.
+    const changes = observer.takeRecords().length;
+    observer.disconnect();
+    return { median: [...times.slice(1)].sort((a, b) => a - b)[25] as number, total: times.reduce((a, b) => a + b, 0), changes };
+  }, states);
+  report('报告窗口的实时重绘（快照未变），50 次', `中位数 ${result.median.toFixed(2)} ms（50 次共 ${result.total.toFixed(1)} ms），正文变动 ${result.changes} 处`, result.median < 3 && result.changes === 0);
+}
+
+async function pdf(): Promise<void> {
+  const browser = await puppeteer.launch({ executablePath: findBrowser(), pipe: true, headless: true, args: ['--no-first-run', '--disable-extensions', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  try {
+    const snapshot = buildReviewReportSnapshot(SELECTION, settled(hugeReview()));
+    const start = performance.now();
+    const document = reportPrintDocument(snapshot);
+    const bytes = await printReportPdf({ browser, ownContexts: new Set() }, document);
+    const seconds = (performance.now() - start) / 1000;
+    report('1.5 Mi 字符报告导出 PDF', `${seconds.toFixed(1)} s（打印文档 ${document.length} 字符，PDF ${(bytes.length / 1024 / 1024).toFixed(1)} MiB）`, seconds < 20);
+  } finally {
+    await browser.close();
+  }
+}
+
 try {
   await main();
+  await redraw();
+  await pdf();
 } finally {
   for (const cleanup of cleanups.reverse()) await cleanup();
 }

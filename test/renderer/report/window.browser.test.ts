@@ -13,6 +13,7 @@ import { buildReviewReportSnapshot, type ReportSelection } from '../../../render
 import { reportText } from '../../../renderer/report/text.ts';
 import { assetRecord, catalogSnapshot, sessionRecord } from '../../support/sessions.ts';
 import { standInPage, type StandInPage } from '../../support/ui.ts';
+import { pressAction } from './fixtures.ts';
 
 type Loose = Record<string, unknown>;
 
@@ -31,19 +32,6 @@ function sessions(extra: Loose[] = []): Loose[] {
 }
 
 const snapshotOf = (configured: boolean, more: Loose = {}, extra: Loose[] = []): Loose => catalogSnapshot(sessions(extra), {}, { ai: { configured }, ...more });
-
-/** Dispatches an action from a control in the open dialog (or the page), as a click would. */
-async function dispatch(ui: StandInPage, action: string, id = ''): Promise<void> {
-  await ui.page.evaluate((name, value) => {
-    const control = document.createElement('button');
-    control.type = 'button';
-    control.dataset.action = name;
-    if (value) control.dataset.id = value;
-    (document.querySelector('dialog[open]') ?? document.body).append(control);
-    control.click();
-    control.remove();
-  }, action, id);
-}
 
 const phase = (ui: StandInPage): Promise<string> => ui.page.evaluate(() => document.querySelector('#report-stage .report-phase-label')?.textContent ?? '');
 const untilPhase = (ui: StandInPage, label: string): Promise<void> =>
@@ -69,7 +57,7 @@ test('the phase walk: no transcript, no AI service, generation cancelled and acc
   await ui.answer('review/cues', { cues: [{ start: 0, end: 100_000 }] });
   await ui.answer('sales/get', { sales: null });
   await ui.answer('review/marks', { marks: [] });
-  await dispatch(ui, 'review-report', 's-none');
+  await pressAction(ui.page, 'review-report', 's-none');
   await untilPhase(ui, '先准备文稿');
   assert.deepEqual(await stageButtons(ui), ['report-transcribe:提取文稿']);
   assert.match(await ui.text('#report-content'), /生成前准备[\s\S]*文稿[\s\S]*尚未提取[\s\S]*AI 服务[\s\S]*尚未设置/);
@@ -89,7 +77,7 @@ test('the phase walk: no transcript, no AI service, generation cancelled and acc
   assert.equal(await ui.page.$('#main-content [data-action="report-return"]'), null, 'opening a report forgets the return link');
 
   // A transcript without an AI service: set it up, come back, and the report can be generated.
-  await dispatch(ui, 'review-report', 's-srt');
+  await pressAction(ui.page, 'review-report', 's-srt');
   await untilPhase(ui, '请设置 AI 服务');
   await ui.page.click('#report-stage [data-action="report-configure"]');
   await ui.until(`window.__shell.ui.currentPage === 'ai' && document.querySelector('#main-content [data-action="report-return"]') !== null`, 'the AI page with its return link');
@@ -141,7 +129,7 @@ test('a read held past 20 s fails alone and is retried alone; a drawer opened me
   await ui.answer('review/cues', { cues: [{ start: 0, end: 100_000 }] });
   await ui.answer('review/marks', { marks: [{ seconds: 80, note: '这里讲得好' }] });
   await ui.hold('review/risk');
-  await dispatch(ui, 'review-report', 's-done');
+  await pressAction(ui.page, 'review-report', 's-done');
   await untilPhase(ui, '正在读取');
   assert.equal(await ui.text('#report-content .skeleton'), '', 'the loading placeholder');
   assert.equal(await ui.page.$eval('#report-content .skeleton', (s) => s.getAttribute('aria-label')), '正在读取本场资料…');
@@ -161,9 +149,25 @@ test('a read held past 20 s fails alone and is retried alone; a drawer opened me
   assert.deepEqual(await since(ui, before), ['review/risk'], 'only the failed read runs again');
   assert.deepEqual(await ui.page.$$eval('#report-content [data-action="report-seek"]', (list) => list.map((b) => b.getAttribute('data-time'))), ['75.32', '80']);
 
+  // A time no hit or bookmark has does nothing; a hit's time opens the review there, on the timed transcript and the linked recording.
+  await ui.page.evaluate(() => {
+    const opened: unknown[] = [];
+    (window as unknown as { __opened: unknown[] }).__opened = opened;
+    (window as unknown as { __shell: { screens: { openReview: (...args: unknown[]) => void } } }).__shell.screens.openReview = (...args) => { opened.push(args); };
+    const forged = document.querySelector('#report-content [data-action="report-seek"]')?.cloneNode(true) as HTMLElement;
+    forged.setAttribute('data-time', '75.3');
+    document.getElementById('report-content')?.append(forged);
+    forged.click();
+  });
+  await ui.advance(0);
+  assert.equal(await ui.page.evaluate(() => (document.getElementById('detail-dialog') as HTMLDialogElement).open), true, 'a forged time does nothing');
+  await ui.page.click('#report-content [data-action="report-seek"][data-time="75.32"]');
+  await ui.until(`!document.getElementById('detail-dialog').open`, 'the drawer closed');
+  assert.deepEqual(await ui.page.evaluate(() => (window as unknown as { __opened: unknown[] }).__opened), [['s-done', { transcriptId: 't3', mediaId: 'm3', seconds: 75.32 }]]);
+
   // A new report whose bookmarks are held; the files drawer opens over it; the late answer changes nothing.
   const marks = await ui.hold('review/marks');
-  await dispatch(ui, 'review-report', 's-done');
+  await pressAction(ui.page, 'review-report', 's-done');
   await untilPhase(ui, '正在读取');
   await ui.page.evaluate(() => {
     const control = document.createElement('button');
@@ -207,7 +211,7 @@ test('a report text over 20000 characters cannot be copied; live redraws keep fo
     const text = padded(total);
     assert.equal(lengthOf(text), total);
     await ui.answer('asset/read-review', { text });
-    await dispatch(ui, 'review-report', 's-done');
+    await pressAction(ui.page, 'review-report', 's-done');
     await untilPhase(ui, '报告已生成');
     const copy = await ui.page.$eval('[data-action="report-copy"]', (b) => ({ disabled: (b as HTMLButtonElement).disabled, title: b.getAttribute('title') }));
     assert.deepEqual(copy, long ? { disabled: true, title: '超过复制上限，不会截断复制' } : { disabled: false, title: '复制当前完整报告' }, String(total));

@@ -1,0 +1,36 @@
+/// <reference lib="dom" />
+/**
+ * What the report's browser tests and bench share: a control's action pressed
+ * as a click would (the review header's 复盘报告 among them), and a review of
+ * about 1.5 Mi characters.
+ */
+import type { Page } from 'puppeteer-core';
+
+/** Dispatches an action from a control in the open dialog (or the page), as a click on it would. */
+export async function pressAction(page: Page, action: string, id = ''): Promise<void> {
+  await page.evaluate((name, value) => {
+    const control = document.createElement('button');
+    control.type = 'button';
+    control.dataset.action = name;
+    if (value) control.dataset.id = value;
+    (document.querySelector('dialog[open]') ?? document.body).append(control);
+    control.click();
+    control.remove();
+  }, action, id);
+}
+
+/**
+ * About 1.5 Mi characters under one heading that no report section shows, so
+ * its lines stay only in the full text and the print document keeps under the
+ * shell's 2 Mi limit; mostly ASCII, so the file stays under the 2 MiB read limit.
+ */
+export function hugeReview(): string {
+  const lines = ['## 完整记录'];
+  let size = lines[0]!.length;
+  for (let i = 0; size < 1.5 * 1024 * 1024; i += 1) {
+    const line = `第${i}段 the host explains the second product price and the gift rules once more, viewers ask again`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return lines.join('\n');
+}
