@@ -17,7 +17,7 @@ import path from 'node:path';
 import test, { type TestContext } from 'node:test';
 import type { ReviewService } from '../../../core/service/service.ts';
 import type { Task } from '../../../core/tasks/task.ts';
-import { appWindow, type AppWindow } from '../../support/app-window.ts';
+import { appWindow, goTo, type AppWindow } from '../../support/app-window.ts';
 import { catalogueFiles, makeClip } from '../../support/media.ts';
 import { EVIDENCE_DIR } from '../../support/page-checks.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -101,8 +101,16 @@ test('the report on the real host: tabs, copy, TXT saved, refused and cancelled,
   const txt = path.join(out, '早场报告.txt');
   const pdf = path.join(out, '早场报告.pdf');
   const { app, sessionId, ids } = await fixture(t, longReview(), [txt, txt, null, pdf, null]);
-  await openReport(app, sessionId);
-  const reads = app.requests.filter((name) => ['asset/read-review', 'review/risk', 'sales/get', 'review/marks', 'review/cues'].includes(name));
+  // From the library into the session's review, then the header's 复盘报告.
+  await goTo(app, 'library');
+  await app.page.waitForSelector(`#session-list [data-action="session-review"][data-id="${sessionId}"]`, WAIT);
+  await app.page.click(`#session-list [data-action="session-review"][data-id="${sessionId}"]`);
+  await app.page.waitForSelector('#review-root .review-view [data-action="review-report"]', WAIT);
+  await app.page.waitForFunction(() => !document.querySelector('#review-root .skeleton'), WAIT);
+  const before = app.requests.length;
+  await app.page.click('#review-root .review-view [data-action="review-report"]');
+  await app.page.waitForFunction(() => document.querySelector('#report-stage .report-phase-label')?.textContent === '报告已生成', WAIT);
+  const reads = app.requests.slice(before).filter((name) => ['asset/read-review', 'review/risk', 'sales/get', 'review/marks', 'review/cues'].includes(name));
   assert.deepEqual([...reads].sort(), ['asset/read-review', 'review/cues', 'review/marks', 'review/risk', 'sales/get']);
   assert.equal(await app.page.$eval('#detail-dialog', (d) => { const box = d.getBoundingClientRect(); return box.width <= 960 && box.height <= 900 && Math.abs(box.left + box.width / 2 - innerWidth / 2) < 2; }), true, 'a centred window');
   await app.page.click('#report-tabs [data-id="evidence"]');
@@ -142,7 +150,15 @@ test('the report on the real host: tabs, copy, TXT saved, refused and cancelled,
   await app.page.click('[data-action="report-pdf"]');
   assert.equal(await feedback(app, /^已取消导出/), '已取消导出，报告仍在。');
   assert.equal(app.requests.filter((name) => name === 'asset/read-review').length, 1, 'exports read nothing again');
-  assert.ok(ids.review);
+
+  // The risk hit's time opens the review on the timed transcript and the recording it was made from, at that time.
+  await app.page.click('#report-tabs [data-id="evidence"]');
+  await app.page.waitForSelector('#report-content [data-action="report-seek"][data-time="3"]', WAIT);
+  await app.page.click('#report-content [data-action="report-seek"][data-time="3"]');
+  await app.page.waitForFunction(() => !(document.getElementById('detail-dialog') as HTMLDialogElement).open, WAIT);
+  await app.page.waitForFunction(() => Math.abs(((document.getElementById('review-video') as HTMLVideoElement | null)?.currentTime ?? -1) - 3) < 0.01, WAIT);
+  assert.equal(await app.page.$eval('#review-video', (video) => (video as HTMLVideoElement).currentSrc), `review-media://asset/${encodeURIComponent(ids.clip)}`);
+  await app.screenshot('report-host-seek');
 });
 
 test('a 1.5 Mi-character review exports to PDF through the shell', { timeout: 300_000 }, async (t) => {
