@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 import type { ShellHandle } from '../../support/ui-entry.ts';
+import { assetRecord, catalogSnapshot, sessionRecord } from '../../support/sessions.ts';
 import { standInPage, type StandInPage } from '../../support/ui.ts';
 
 declare const __shell: ShellHandle;
@@ -117,10 +118,78 @@ const ROWS: Array<{ row: string; run: Check }> = [
       assert.equal(await menuOpen(), false);
     },
   },
+  {
+    row: 'Space, ↑/↓ and "/" on the review act on the player and the filter; in a text field, with a dialog open or on another page they do nothing',
+    async run(ui) {
+      await showPage(ui, 'review');
+      await ui.until('document.querySelectorAll("#review-cues > li").length === 3', 'the review with its lines');
+      // The player of the stand-in has no media to load: its play and pause are counted instead.
+      await ui.page.evaluate(() => {
+        const player = document.getElementById('review-video') as HTMLVideoElement & { __plays?: number };
+        player.__plays = 0;
+        let paused = true;
+        Object.defineProperty(player, 'paused', { get: () => paused });
+        player.play = () => { paused = false; player.__plays! += 1; return Promise.resolve(); };
+        player.pause = () => { paused = true; };
+      });
+      const player = () => ui.page.$eval('#review-video', (v) => ({ plays: (v as unknown as { __plays: number }).__plays, paused: (v as HTMLVideoElement).paused, time: (v as HTMLVideoElement).currentTime }));
+      await ui.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await ui.page.keyboard.press('Space');
+      assert.deepEqual(await player(), { plays: 1, paused: false, time: 0 });
+      await ui.page.keyboard.press('Space');
+      assert.equal((await player()).paused, true);
+      await ui.page.keyboard.press('ArrowDown');
+      assert.equal((await player()).time, 4, 'the second line starts at 4 s');
+      await ui.page.keyboard.press('ArrowDown');
+      await ui.page.keyboard.press('ArrowUp');
+      assert.equal((await player()).time, 4, 'just into the third line, Up goes to the one before');
+      await ui.page.keyboard.press('ArrowUp');
+      assert.equal((await player()).time, 0);
+      await ui.page.keyboard.press('/');
+      assert.equal(await focusedId(ui), 'review-filter');
+      await ui.page.keyboard.press('Space');
+      await ui.page.keyboard.press('ArrowDown');
+      assert.deepEqual(await player(), { plays: 1, paused: true, time: 0 }, 'keys typed into the filter stay there');
+      await ui.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await chord(ui, 'Control', 'k');
+      await ui.page.keyboard.press('ArrowDown');
+      await ui.page.keyboard.press('Escape');
+      assert.equal((await player()).time, 0, 'not while the palette is open');
+      await showPage(ui, 'library');
+      await ui.page.keyboard.press('/');
+      assert.notEqual(await focusedId(ui), 'review-filter');
+    },
+  },
+  {
+    row: 'S on the review saves the line being played; nothing from a text field or on another page',
+    async run(ui) {
+      await showPage(ui, 'review');
+      await ui.until('document.querySelectorAll("#review-cues > li").length === 3', 'the review');
+      await ui.page.evaluate(() => { (document.getElementById('review-video') as HTMLVideoElement).currentTime = 4.5; });
+      await ui.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await ui.page.keyboard.press('s');
+      await ui.until('window.__standIn.calls.some((c) => c.action === "scripts/add")', 'the save');
+      const saved = (await ui.calls()).filter((c) => c.action === 'scripts/add');
+      assert.deepEqual([saved.length, (saved[0]?.payload as { text?: string }).text], [1, '第二句']);
+      await ui.page.focus('#review-filter');
+      await ui.page.keyboard.press('s');
+      await showPage(ui, 'library');
+      await ui.page.keyboard.press('s');
+      assert.equal(await countOf(ui, 'scripts/add'), 1);
+    },
+  },
 ];
 
 test('the page\'s keyboard shortcuts, each where its row says', { timeout: 90_000 }, async (t) => {
-  const ui = await standInPage(t, { snapshot: { rooms: [{ id: 'r1', name: '主播甲', platform: 'douyin', status: 'offline' }], tasks: [] }, answers: { 'sessions/search': { results: [], truncated: false } } });
+  const snapshot = catalogSnapshot([sessionRecord('s1', '主播甲', [assetRecord('m1', 'remux', '/录像/甲.mp4'), assetRecord('t1', 'srt', '/录像/甲.srt')])], {}, { rooms: [{ id: 'r1', name: '主播甲', platform: 'douyin', status: 'offline' }] });
+  const cues = { cues: [{ start: 0, end: 3, text: '第一句' }, { start: 4, end: 7, text: '第二句' }, { start: 8, end: 9, text: '第三句' }] };
+  const ui = await standInPage(t, {
+    snapshot,
+    answers: {
+      'sessions/search': { results: [], truncated: false }, 'review/cues': cues, 'review/marks': { marks: [] }, 'review/risk': { hits: [] }, 'sales/get': { sales: null },
+      'scripts/add': { id: 'x', text: '第二句', duplicate: false },
+    },
+  });
   await ui.until('__shell.ui.connected', 'the first read');
   for (const { row, run } of ROWS) await t.test(row, () => run(ui));
 });
