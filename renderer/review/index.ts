@@ -18,6 +18,7 @@ import './plus-actions.ts';
 import './risk-view.ts';
 import './sales-view.ts';
 import { bindWorkbench, renderReviewPage, reviewCloseAction, reviewOpenAtAction, reviewSeekAction, switchReviewTab } from './workbench.ts';
+import './marks.ts';
 
 registerPage('words', { render: renderWordsPage, followUp: loadWords });
 registerPage('scripts', { render: () => renderScriptsPage(), followUp: loadScripts });
