@@ -6,7 +6,7 @@
 import { empty, icon } from '../kit/elements.ts';
 import { clock } from '../kit/format.ts';
 import { EMPTY, html, type Html, join } from '../kit/html.ts';
-import { CLIP_AFTER, CLIP_AFTER_DEFAULT, CLIP_BEFORE, CLIP_BEFORE_DEFAULT, markerLegend, type PlacedMarker } from './marks-model.ts';
+import { CLIP_AFTER, CLIP_AFTER_DEFAULT, CLIP_BEFORE, CLIP_BEFORE_DEFAULT, type Marker, markerLegend, type PlacedMarker } from './marks-model.ts';
 
 /** A bookmark as the review store keeps it. */
 export interface ReviewMark { id: string; seconds: number; note: string; createdAt?: string }
@@ -47,14 +47,25 @@ export function markRow(mark: ReviewMark, canClip: boolean): Html {
   return html`<li class="mark-row" data-list-key="${`mark:${mark.id}`}"><button type="button" class="button small subtle review-time" data-action="review-seek" data-time="${String(mark.seconds)}" title="跳到这里">${time}</button><input type="text" class="mark-note" data-mark-note data-id="${mark.id}" value="${mark.note}" maxlength="${NOTE_LIMIT}" placeholder="写一句备注" aria-label="${`${time} 的备注`}" autocomplete="off">${iconButton('mark-save', mark.id, 'star', '收入话术库', '收入话术库')}${iconButton('review-mark-clip', mark.id, 'scissors', '导出这一段', '导出这一段', !canClip)}${iconButton('review-mark-remove', mark.id, 'trash', '删除这个打点', '删除')}</li>`;
 }
 
+/** What a marker's control says: its classes, time, tooltip and spoken label. */
+export function markerAttributes(marker: Marker): { className: string; time: string; title: string; label: string } {
+  const time = clock(marker.seconds);
+  return { className: `marker kind-${marker.kind}`, time: String(marker.seconds), title: `${time} · ${marker.label}`, label: `跳到 ${time}：${marker.label}` };
+}
+
+/** The legend: each kind drawn, with its colour, label and count, then the hint. */
+export function legendMarkup(placed: readonly Marker[]): Html {
+  const entries = markerLegend(placed).map((entry) => html`<span class="legend-item"><span class="legend-swatch kind-${entry.kind}" aria-hidden="true"></span>${entry.label} <span class="legend-count">${String(entry.count)}</span></span>`);
+  return html`${entries}<span class="legend-hint">点一下跳到那里</span>`;
+}
+
 /** The strip: one control per placed marker (placed from the left by code, never in the markup), then the legend. */
 export function stripMarkup(placed: readonly PlacedMarker[]): Html {
   const controls = placed.map((marker) => {
-    const time = clock(marker.seconds);
-    return html`<button type="button" class="marker kind-${marker.kind}" data-action="review-seek" data-time="${String(marker.seconds)}" title="${`${time} · ${marker.label}`}" aria-label="${`跳到 ${time}：${marker.label}`}"></button>`;
+    const { className, time, title, label } = markerAttributes(marker);
+    return html`<button type="button" class="${className}" data-action="review-seek" data-time="${time}" title="${title}" aria-label="${label}"></button>`;
   });
-  const legend = markerLegend(placed).map((entry) => html`<span class="legend-item"><span class="legend-swatch kind-${entry.kind}" aria-hidden="true"></span>${entry.label} <span class="legend-count">${String(entry.count)}</span></span>`);
-  return html`<div class="marker-track">${join(controls)}</div><div class="marker-legend">${legend}<span class="legend-hint">点一下跳到那里</span></div>`;
+  return html`<div class="marker-track">${join(controls)}</div><div class="marker-legend">${legendMarkup(placed)}</div>`;
 }
 
 const choices = (values: readonly number[], chosen: number): Html[] =>

@@ -20,10 +20,10 @@ import { ui } from '../shell/store.ts';
 import { toast } from '../shell/toast.ts';
 import { aiReview } from './ai-actions.ts';
 import {
-  aiMarkers, CLIP_AFTER, CLIP_AFTER_DEFAULT, CLIP_BEFORE, CLIP_BEFORE_DEFAULT, clipRange, type Marker, mineMarkerLabel, placeMarkers, riskMarkerLabel, stripLength,
+  aiMarkers, CLIP_AFTER, CLIP_AFTER_DEFAULT, CLIP_BEFORE, CLIP_BEFORE_DEFAULT, clipRange, type Marker, mineMarkerLabel, type PlacedMarker, placeMarkers, riskMarkerLabel, stripLength,
 } from './marks-model.ts';
 import {
-  chosenSeconds, CLIP_TOO_LATE, clipDialogMarkup, clipStartedText, MARK_REMOVED, markAddedText, markRow, marksFrom, MARKS_EMPTY, marksHead, MARKS_PAGER, type ReviewMark, stripMarkup,
+  chosenSeconds, CLIP_TOO_LATE, clipDialogMarkup, clipStartedText, MARK_REMOVED, markAddedText, legendMarkup, markerAttributes, markRow, marksFrom, MARKS_EMPTY, marksHead, MARKS_PAGER, type ReviewMark, stripMarkup,
 } from './marks-view.ts';
 import { pagedPanelList } from './paged-panel.ts';
 import { currentRisk } from './risk.ts';
@@ -261,8 +261,38 @@ function reviewMarkers(state: ReviewState | null): Marker[] {
   return markers;
 }
 
-/** What each strip shows now (its markup and the places), so an unchanged strip is left alone. */
-const drawnStrips = new WeakMap<Element, string>();
+/** The markers each strip shows now, in control order, so a redraw touches only what changed. */
+const drawnStrips = new WeakMap<Element, PlacedMarker[]>();
+
+const sameMarker = (a: PlacedMarker, b: PlacedMarker): boolean => a.seconds === b.seconds && a.kind === b.kind && a.label === b.label;
+
+/**
+ * Brings a drawn strip with as many controls as markers up to date in place:
+ * only the controls whose marker or place changed are touched, and the legend
+ * only when its counts changed. False when the strip must be drawn anew.
+ */
+function updateStrip(strip: HTMLElement, placed: readonly PlacedMarker[]): boolean {
+  const before = drawnStrips.get(strip);
+  const track = strip.querySelector('.marker-track');
+  if (!before || !track || before.length !== placed.length || track.children.length !== placed.length) return false;
+  const controls = track.children;
+  placed.forEach((marker, index) => {
+    const old = before[index] as PlacedMarker;
+    const control = controls[index] as HTMLElement;
+    if (!sameMarker(old, marker)) {
+      const attributes = markerAttributes(marker);
+      control.className = attributes.className;
+      control.setAttribute('data-time', attributes.time);
+      control.title = attributes.title;
+      control.setAttribute('aria-label', attributes.label);
+    }
+    if (old.left !== marker.left) control.style.left = marker.left;
+  });
+  const legend = strip.querySelector('.marker-legend');
+  if (legend) replaceContent(legend, legendMarkup(placed));
+  drawnStrips.set(strip, [...placed]);
+  return true;
+}
 
 /**
  * Draws the marker strip along the recording's length. The page's policy
@@ -282,16 +312,14 @@ export function drawAiMarkers(view: HTMLElement | null = reviewView()): void {
     return;
   }
   strip.hidden = false;
-  const markup = stripMarkup(placed);
-  const drawn = `${markup.markup}\n${placed.map((marker) => marker.left).join(',')}`;
-  if (drawnStrips.get(strip) === drawn && strip.firstElementChild) return;
-  replaceContent(strip, markup);
+  if (updateStrip(strip, placed)) return;
+  replaceContent(strip, stripMarkup(placed));
   const controls = strip.querySelectorAll<HTMLElement>('.marker');
   placed.forEach((marker, index) => {
     const control = controls[index];
     if (control) control.style.left = marker.left;
   });
-  drawnStrips.set(strip, drawn);
+  drawnStrips.set(strip, [...placed]);
 }
 
 /** Enter in a note field leaves it (which saves it); Ctrl, Meta, Alt, an open dialog or another page leave the key alone. */

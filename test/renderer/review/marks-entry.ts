@@ -1,0 +1,9 @@
+/// <reference lib="dom" />
+/** The bookmarks' module with its state, put into a stand-in page for the strip's bench (its own copy, beside the page's). */
+import { aiReview } from '../../../renderer/review/ai-actions.ts';
+import { drawAiMarkers, reviewMarksState } from '../../../renderer/review/marks.ts';
+import { storeRisk } from '../../../renderer/review/risk.ts';
+import { review } from '../../../renderer/review/state.ts';
+import { ui } from '../../../renderer/shell/store.ts';
+
+Object.defineProperty(window, '__marks', { value: Object.freeze({ aiReview, drawAiMarkers, reviewMarksState, storeRisk, review, ui }) });
