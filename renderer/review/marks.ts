@@ -254,8 +254,8 @@ function reviewMarkers(state: ReviewState | null): Marker[] {
   const assetId = newestAiReview(state);
   if (assetId && aiReview.assetId === assetId) markers.push(...cachedAiMarkers());
   for (const hit of currentRisk(openTranscriptId())) {
-    const seconds = Number(hit.start);
-    if (Number.isFinite(seconds) && seconds >= 0) markers.push({ seconds, kind: 'risk', label: riskMarkerLabel(hit.word) });
+    const seconds = hit.start;
+    if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0) markers.push({ seconds, kind: 'risk', label: riskMarkerLabel(hit.word) });
   }
   for (const mark of openReviewMarks()) markers.push({ seconds: mark.seconds, kind: 'mine', label: mineMarkerLabel(mark.note) });
   return markers;
