@@ -7,11 +7,19 @@
  * with the real service and media made by FFmpeg.
  */
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import test from 'node:test';
+import { promisify } from 'node:util';
 import type { ReviewMark } from '../../../renderer/review/marks-view.ts';
 import type { RiskHit } from '../../../renderer/review/risk.ts';
 import type { ReviewState } from '../../../renderer/review/state.ts';
+import { appWindow, goTo, type AppWindow } from '../../support/app-window.ts';
+import { catalogueFiles, makeClip } from '../../support/media.ts';
+import { tempDir } from '../../support/tmp.ts';
 import { standInPage, type StandInPage } from '../../support/ui.ts';
+import { waitUntil } from '../../support/wait.ts';
 import { addReviewHelpers } from './helpers.ts';
 
 interface MarksHandle {
@@ -171,4 +179,199 @@ test('the strip places each control by code at its share of the length, escapes 
     return { hidden: strip.hidden, children: strip.childElementCount };
   });
   assert.deepEqual(empty, { hidden: true, children: 0 });
+});
+
+// ---- On the real window host with the real service ----
+
+const WAIT = { timeout: 60_000 };
+const run = promisify(execFile);
+
+function srt(cues: Array<[number, string]>): string {
+  const stamp = (s: number) => `00:${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')},000`;
+  return cues.map(([start, text], i) => `${i + 1}\n${stamp(start)} --> ${stamp(start + 2)}\n${text}\n`).join('\n');
+}
+
+async function toastSays(app: AppWindow, text: string): Promise<void> {
+  await app.page.waitForFunction((want) => [...document.querySelectorAll('#toast-region .toast-text')].some((node) => node.textContent === want), WAIT, text);
+}
+
+/** Opens the review of the only session from the library and waits for its view. */
+async function openReviewView(app: AppWindow): Promise<void> {
+  await app.until(() => document.getElementById('runtime-summary')?.textContent === '就绪', 'the first snapshot');
+  await goTo(app, 'library');
+  await app.page.waitForFunction(() => document.querySelector('#session-list [data-action="session-review"]') !== null, WAIT);
+  await app.page.click('#session-list [data-action="session-review"]');
+  await app.page.waitForFunction(() => document.querySelector('#review-root > .review-view') !== null, WAIT);
+}
+
+/** Presses B with the focus on nothing in particular. */
+async function pressB(app: AppWindow): Promise<void> {
+  await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await app.page.keyboard.press('b');
+}
+
+const marksOf = (app: AppWindow, sessionId: string) => app.service.reviewMarks(sessionId).marks;
+
+test('bookmarks on the real host: B twice is one mark, a note saved collapsed, the strip along the player, a real clip of 40 s in 本场文件, removal', { timeout: 300_000 }, async (t) => {
+  const folder = await tempDir(t, 'velunor-marks-out-');
+  let transcriptId = '';
+  const app = await appWindow(t, {
+    seed: async (service) => {
+      service.saveSettings({ ...service.store.data.settings, ffmpegPath: '/usr/bin/ffmpeg', ffprobePath: '/usr/bin/ffprobe', outputDir: folder });
+      const clip = await makeClip(path.join(folder, '晚场.mp4'), { seconds: 60 });
+      const cues = path.join(folder, '晚场.srt');
+      // A risky word inside the recording and one after its end (the transcript runs longer than the file).
+      await writeFile(cues, srt([[5, '这是全网最低价'], [20, '家人们看这里'], [90, '全网最低价再说一次']]));
+      [, transcriptId = ''] = await catalogueFiles(service, [clip, cues]);
+    },
+  });
+  const sessionId = app.service.catalog.data.sessions[0]!.id as string;
+  await openReviewView(app);
+  await app.page.waitForFunction(() => {
+    const video = document.getElementById('review-video') as HTMLVideoElement | null;
+    return !!video && video.readyState >= 1 && Number.isFinite(video.duration) && video.duration > 0;
+  }, WAIT);
+  const duration = await app.page.$eval('#review-video', (video) => (video as HTMLVideoElement).duration);
+  assert.ok(Math.abs(duration - 60) < 1, `the player's length: ${duration}`);
+
+  // B twice within a second of the player's time: one mark, the same toast time.
+  await app.page.$eval('#review-video', (video) => { (video as HTMLVideoElement).currentTime = 10; });
+  await app.page.waitForFunction(() => !(document.getElementById('review-video') as HTMLVideoElement).seeking, WAIT);
+  await pressB(app);
+  await toastSays(app, '已在 0:10 打点');
+  await app.page.$eval('#review-video', (video) => { (video as HTMLVideoElement).currentTime = 10.6; });
+  await app.page.waitForFunction(() => !(document.getElementById('review-video') as HTMLVideoElement).seeking, WAIT);
+  await app.page.evaluate(() => document.getElementById('toast-region')?.replaceChildren());
+  await pressB(app);
+  await toastSays(app, '已在 0:10 打点');
+  await waitUntil(() => app.requests.filter((name) => name === 'review/mark-add').length === 2, 'both adds answered');
+  await app.page.waitForFunction(() => document.getElementById('review-mark-count')?.textContent === '1', WAIT);
+  assert.equal(marksOf(app, sessionId).length, 1);
+
+  // The strip: own mark and risky words placed at their share of the player's length; the hit after the end is not drawn.
+  const hits = (await app.service.reviewRisk(transcriptId)).hits;
+  const inside = hits.filter((hit) => hit.start <= duration);
+  assert.ok(inside.length > 0 && inside.length < hits.length, 'one hit inside the recording and one after it');
+  await app.page.waitForFunction((count) => document.querySelectorAll('#review-markers .marker.kind-risk').length === count && document.querySelectorAll('#review-markers .marker.kind-mine').length === 1, WAIT, inside.length);
+  const strip = await app.page.evaluate(() => {
+    const track = document.querySelector('#review-markers .marker-track') as HTMLElement;
+    const width = track.getBoundingClientRect().width;
+    return {
+      controls: [...track.querySelectorAll<HTMLElement>('.marker')].map((control) => ({ kind: control.className.replace('marker kind-', ''), time: Number(control.dataset.time), share: (parseFloat(getComputedStyle(control).left) / width) * 100, inline: control.getAttribute('style') ?? '' })),
+      legend: [...document.querySelectorAll('#review-markers .legend-item')].map((item) => item.textContent),
+    };
+  });
+  for (const control of strip.controls) {
+    assert.equal(control.inline, `left: ${((control.time / duration) * 100).toFixed(3)}%;`);
+    assert.ok(Math.abs(control.share - (control.time / duration) * 100) < 0.05, `${control.kind} at ${control.time} s laid out at ${control.share}%`);
+  }
+  assert.deepEqual(strip.legend, [`风险词 ${inside.length}`, '我的打点 1']);
+  await app.screenshot('marks-host-strip');
+
+  // The 打点 tab: the note typed with runs of spaces is saved collapsed; the field keeps what was typed.
+  await app.page.click('[data-action="review-tab"][data-tab="marks"]');
+  await app.page.waitForFunction(() => document.querySelector('#review-marks-panel input[data-mark-note]') !== null, WAIT);
+  await app.page.click('#review-marks-panel input[data-mark-note]');
+  await app.page.keyboard.type('价格   说明    含糊');
+  await app.page.keyboard.press('Enter');
+  await waitUntil(() => marksOf(app, sessionId)[0]?.note === '价格 说明 含糊', 'the note saved collapsed');
+  await app.page.waitForFunction(() => (document.querySelector('#review-markers .marker.kind-mine') as HTMLElement | null)?.title === '0:10 · 价格 说明 含糊', WAIT);
+  assert.equal(await app.page.$eval('#review-marks-panel input[data-mark-note]', (field) => (field as HTMLInputElement).value), '价格   说明    含糊');
+  assert.notEqual(await app.page.evaluate(() => document.activeElement?.hasAttribute('data-mark-note')), true, 'Enter left the field');
+  await app.screenshot('marks-host-panel');
+  await app.assertTargets();
+
+  // The clip chooser: Escape sends nothing; 导出片段 with 15/30 cuts 0–40 s.
+  await app.page.click('#review-marks-panel [data-action="review-mark-clip"]');
+  await app.page.waitForFunction(() => (document.getElementById('confirm-dialog') as HTMLDialogElement).open, WAIT);
+  assert.equal(await app.page.evaluate(() => document.activeElement?.textContent), '导出片段');
+  await app.page.keyboard.press('Escape');
+  await app.page.waitForFunction(() => !(document.getElementById('confirm-dialog') as HTMLDialogElement).open, WAIT);
+  assert.equal(await app.page.evaluate(() => document.activeElement?.getAttribute('data-action')), 'review-mark-clip', 'the focus is back on the row');
+  assert.equal(app.requests.includes('asset/run'), false);
+  await app.page.click('#review-marks-panel [data-action="review-mark-clip"]');
+  await app.page.waitForFunction(() => (document.getElementById('confirm-dialog') as HTMLDialogElement).open, WAIT);
+  await app.page.click('#confirm-dialog [data-confirm="yes"]');
+  await toastSays(app, '正在导出 0:00–0:40 的片段；完成后在“本场文件”里');
+  let clipPath = '';
+  await waitUntil(() => {
+    const session = app.service.catalog.data.sessions.find((s) => s.id === sessionId);
+    const clip = (session?.assets as Array<{ kind: string; path: string }> | undefined)?.find((asset) => asset.kind === 'clip');
+    clipPath = clip?.path ?? '';
+    return clipPath !== '';
+  }, 'the clip added to the session', 120_000);
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', clipPath]);
+  assert.ok(Math.abs(Number(stdout.trim()) - 40) <= 2, `the clip's length: ${stdout.trim()}`);
+  // The header is redrawn when the snapshot with the new file arrives; the click is made inside the page, where it cannot race that.
+  await app.page.evaluate(() => (document.querySelector('#review-root [data-action="session-files"]') as HTMLElement).click());
+  await app.page.waitForFunction((name) => [...document.querySelectorAll('#session-files-content .file-name')].some((node) => node.textContent === name), WAIT, path.basename(clipPath));
+
+  // Removal asks nothing: the list is read again and the panel shows its empty state.
+  await app.page.keyboard.press('Escape');
+  await app.page.waitForFunction(() => document.querySelector('dialog[open]') === null, WAIT);
+  await app.page.click('#review-marks-panel [data-action="review-mark-remove"]');
+  await toastSays(app, '已删除打点');
+  await app.page.waitForFunction(() => document.getElementById('review-mark-count')?.textContent === '' && (document.getElementById('review-marks-panel')?.textContent ?? '').includes('还没有打点'), WAIT);
+  assert.deepEqual(marksOf(app, sessionId), []);
+});
+
+test('bookmarks without a player: B marks 0:00', { timeout: 180_000 }, async (t) => {
+  const folder = await tempDir(t, 'velunor-marks-text-');
+  const app = await appWindow(t, {
+    seed: async (service) => {
+      const cues = path.join(folder, '文稿场.srt');
+      await writeFile(cues, srt([[3, '只有文稿的一场'], [8, '第二句']]));
+      await catalogueFiles(service, [cues]);
+    },
+  });
+  const sessionId = app.service.catalog.data.sessions[0]!.id as string;
+  await openReviewView(app);
+  assert.equal(await app.page.$('#review-video'), null);
+  await pressB(app);
+  await toastSays(app, '已在 0:00 打点');
+  await app.page.waitForFunction(() => document.getElementById('review-mark-count')?.textContent === '1', WAIT);
+  assert.deepEqual(marksOf(app, sessionId).map((mark) => mark.seconds), [0]);
+});
+
+test('many bookmarks page to the window; a mark added from the button gets the focus on its own page', { timeout: 180_000 }, async (t) => {
+  const folder = await tempDir(t, 'velunor-marks-many-');
+  const app = await appWindow(t, {
+    seed: async (service) => {
+      service.saveSettings({ ...service.store.data.settings, outputDir: folder });
+      const clip = await makeClip(path.join(folder, '长场.mp4'), { seconds: 60 });
+      await catalogueFiles(service, [clip]);
+      const sessionId = service.catalog.data.sessions[0]!.id as string;
+      for (let i = 0; i < 30; i += 1) service.reviewMarkAdd(sessionId, { seconds: i, note: `第 ${i + 1} 个 ${EVIL}` });
+    },
+  });
+  const sessionId = app.service.catalog.data.sessions[0]!.id as string;
+  await openReviewView(app);
+  await app.page.waitForFunction(() => (document.getElementById('review-video') as HTMLVideoElement | null)?.readyState! >= 1, WAIT);
+  await app.page.click('[data-action="review-tab"][data-tab="marks"]');
+  await app.page.waitForFunction(() => document.querySelector('#review-marks-panel .pager') !== null, WAIT);
+  const first = await app.page.evaluate(() => ({
+    rows: document.querySelectorAll('#review-marks-panel .mark-row').length,
+    head: document.querySelector('#review-marks-panel .marks-count')?.textContent,
+    page: document.querySelector('#review-marks-panel .pager-page')?.textContent,
+    notes: [...document.querySelectorAll<HTMLInputElement>('#review-marks-panel input[data-mark-note]')].slice(0, 2).map((field) => field.value),
+  }));
+  assert.ok(first.rows > 1 && first.rows < 30, `a page of rows: ${first.rows}`);
+  assert.equal(first.head, '30 个打点，按时间排列');
+  assert.match(first.page ?? '', /^1 \/ \d+$/);
+  assert.deepEqual(first.notes, [`第 1 个 ${EVIL}`, `第 2 个 ${EVIL}`]);
+  await app.assertNoScroll();
+  await app.screenshot('marks-host-paged');
+
+  // The new mark at 45 s sorts last: the panel turns to the last page and its note field has the focus.
+  await app.page.$eval('#review-video', (video) => { (video as HTMLVideoElement).currentTime = 45; });
+  await app.page.waitForFunction(() => !(document.getElementById('review-video') as HTMLVideoElement).seeking, WAIT);
+  await app.page.click('#review-marks-panel [data-action="review-mark-add"]');
+  await toastSays(app, '已在 0:45 打点');
+  const added = app.service.reviewMarks(sessionId).marks.find((mark) => mark.seconds === 45);
+  assert.ok(added, 'the mark at 45 s');
+  await app.page.waitForFunction((id) => document.activeElement?.getAttribute('data-id') === id && document.activeElement?.hasAttribute('data-mark-note'), WAIT, added.id);
+  const last = await app.page.evaluate(() => document.querySelector('#review-marks-panel .pager-page')?.textContent ?? '');
+  const [page, pages] = last.split(' / ');
+  assert.equal(page, pages, `on the last page: ${last}`);
+  assert.equal(await app.text('#review-mark-count'), '31');
 });
