@@ -198,9 +198,10 @@ export function reportPlain(text: string): string {
 /** The title a line gives when it is a heading: Markdown, a bold line or a keyword line; else ''. */
 export function reportHeading(line: string): string {
   const trimmed = String(line ?? '').trim();
-  let match = MARKDOWN_HEADING.exec(trimmed);
+  // Most lines are no heading: each pattern runs only on a line that starts with its mark.
+  let match = trimmed.startsWith('#') ? MARKDOWN_HEADING.exec(trimmed) : null;
   if (match) return reportPlain(match[1] as string);
-  match = BOLD_LINE.exec(trimmed);
+  match = trimmed.startsWith('**') ? BOLD_LINE.exec(trimmed) : null;
   if (match) return reportPlain(match[1] as string);
   if (KEYWORD_LINE.test(trimmed)) return reportPlain(trimmed.replace(/[:：]$/, ''));
   return '';

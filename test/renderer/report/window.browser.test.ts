@@ -83,6 +83,7 @@ test('the phase walk: no transcript, no AI service, generation cancelled and acc
   await ui.until(`window.__shell.ui.currentPage === 'ai' && document.querySelector('#main-content [data-action="report-return"]') !== null`, 'the AI page with its return link');
   await change(ui, snapshotOf(true));
   assert.equal((await ui.page.$$('#main-content [data-action="report-return"]')).length, 1, 'the link is put in once');
+  await ui.screenshot('report-return-link');
   await ui.page.click('#main-content [data-action="report-return"]');
   await untilPhase(ui, '可以生成复盘');
   assert.deepEqual(await stageButtons(ui), ['report-generate:生成复盘']);
@@ -242,4 +243,15 @@ test('a report text over 20000 characters cannot be copied; live redraws keep fo
   }));
   assert.deepEqual(after, { focus: 'report-text', scroll: 400, open: true, probe: '1', regenerate: true });
   await ui.screenshot('report-window-summary');
+
+  // In a small window the report shrinks with it: header, stage, tabs and footer stay in view, the body scrolls.
+  await ui.resize(1024, 600);
+  const fits = await ui.page.evaluate(() => {
+    const box = (document.getElementById('detail-dialog') as HTMLElement).getBoundingClientRect();
+    const footer = (document.getElementById('report-footer') as HTMLElement).getBoundingClientRect();
+    const body = document.getElementById('report-content') as HTMLElement;
+    return box.top >= 0 && box.bottom <= innerHeight && footer.bottom <= box.bottom + 0.5 && body.scrollHeight > body.clientHeight && body.clientHeight > 100;
+  });
+  assert.equal(fits, true);
+  await ui.screenshot('report-window-1024');
 });
