@@ -2,7 +2,7 @@
  * The review workbench in the real browser (headless) with a transcript of
  * 20,000 lines beside a recording.
  *
- * 1. Following playback: one `timeupdate` (the next line starts) < 4 ms (median and slowest of 2000).
+ * 1. Following playback: one `timeupdate` (the next line starts, frames apart) < 4 ms (median, 99th percentile and slowest of 400; every eighth turns the page).
  * 2. A snapshot that leaves both keys alone: the workbench's redraw < 2 ms (median of 50).
  * 3. Building the view with its 20,000-line list: < 300 ms (median of 5).
  * 4. A keystroke in the transcript filter: < 50 ms (median of 20).
@@ -44,11 +44,14 @@ async function main(): Promise<void> {
       const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] as number;
       const video = document.getElementById('review-video') as HTMLVideoElement;
       const follows: number[] = [];
-      for (let i = 0; i < 2000; i += 1) {
+      // One event at a time with frames between, as playback sends them (four a second).
+      for (let i = 0; i < 400; i += 1) {
         video.currentTime = i * 1.5 + 0.1;
         const start = performance.now();
         video.dispatchEvent(new Event('timeupdate'));
         follows.push(performance.now() - start);
+        // A frame's callbacks run before its layout: the second wait finds the first frame drawn.
+        for (let frame = 0; frame < 2; frame += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
       }
 
       const redraws: number[] = [];

@@ -33,8 +33,18 @@ const shownCues = new WeakMap<Element, number[]>();
 const activeCue = new WeakMap<Element, number>();
 /** The header markup last put into each view. */
 const headerMarkup = new WeakMap<Element, string>();
-/** Lower-cased cue texts, made once per cue list. */
+/** Lower-cased cue texts and every position, made once per cue list. */
 const lowerTexts = new WeakMap<readonly Cue[], string[]>();
+const allPositions = new WeakMap<readonly Cue[], number[]>();
+/** Each list's height as last measured; a page turned by playback reads no layout. */
+const listHeights = new WeakMap<Element, number>();
+/** Lays the cues out again whenever the list's own size changes (a resized window, a tab shown again). */
+const listSizes = typeof ResizeObserver === 'function'
+  ? new ResizeObserver((records) => {
+    const view = reviewView();
+    for (const record of records) if (view && view.contains(record.target) && listHeights.get(record.target) !== (record.target as HTMLElement).clientHeight) layoutCues(view);
+  })
+  : null;
 
 export function renderReviewPage(): Html {
   return html`<section id="${REVIEW_ROOT}" class="review-root" aria-label="Ai复盘"></section>`;
@@ -74,6 +84,12 @@ function openReviewEntry(): boolean {
 
 function dropReview(): void {
   review.state = null;
+}
+
+/** A region of the view by id (an id look-up, not a walk through a long cue list). */
+function part<E extends HTMLElement = HTMLElement>(view: HTMLElement, id: string): E | null {
+  const element = document.getElementById(id);
+  return element && view.contains(element) ? element as E : null;
 }
 
 const playerKeyOf = (state: ReviewState): string => `${state.sessionId}|${state.mediaId}`;
@@ -120,13 +136,15 @@ export function renderReview(): void {
 }
 
 function drawCueRegion(view: HTMLElement, state: ReviewState, session: Loose, medium: Loose | undefined): void {
-  const region = view.querySelector(`#${REVIEW_IDS.cueRegion}`);
+  const region = part(view, REVIEW_IDS.cueRegion);
   // A long list is dropped before the new content goes in, rather than read back to be compared.
   if (region?.querySelector(`#${REVIEW_IDS.cues}`)) region.replaceChildren();
   replaceContent(region, reviewCueList(state, reviewTranscripts(session).length > 0, medium));
   bindReviewCues(view);
   const list = document.getElementById(REVIEW_IDS.cues);
-  if (list) reviewPanels.markRiskCues(list);
+  if (!list) return;
+  listSizes?.observe(list);
+  reviewPanels.markRiskCues(list);
 }
 
 /** Replaces the header when its markup changed, keeping the focus of a source selector or action control. */
@@ -149,7 +167,14 @@ function bindReviewCues(view: HTMLElement): void {
 }
 
 function matchingPositions(cues: readonly Cue[], filter: string): number[] {
-  if (!filter) return Array.from({ length: cues.length }, (_, index) => index);
+  if (!filter) {
+    let all = allPositions.get(cues);
+    if (!all) {
+      all = Array.from({ length: cues.length }, (_, index) => index);
+      allPositions.set(cues, all);
+    }
+    return all;
+  }
   let lower = lowerTexts.get(cues);
   if (!lower) {
     lower = cues.map((cue) => cue.text.toLowerCase());
@@ -175,17 +200,19 @@ function showEntry(entry: HTMLElement, index: number, cues: readonly Cue[]): voi
  * list's height over 56 px (at least 4), and only the entries that enter or
  * leave the page are touched.
  */
-export function layoutCues(view: HTMLElement, show?: number, reset = false, again = false): void {
-  const pager = view.querySelector(`#${REVIEW_IDS.cuePager}`);
-  const list = view.querySelector<HTMLElement>(`#${REVIEW_IDS.cues}`);
+export function layoutCues(view: HTMLElement, show?: number, reset = false, again = false, measure = true): void {
+  const pager = part(view, REVIEW_IDS.cuePager);
+  const list = part<HTMLElement>(view, REVIEW_IDS.cues);
   const cues = review.state?.cues ?? [];
   if (!list) {
     replaceContent(pager, EMPTY);
     return;
   }
-  const filter = (view.querySelector<HTMLInputElement>(`#${REVIEW_IDS.filter}`)?.value ?? '').trim().toLowerCase();
+  const filter = (part<HTMLInputElement>(view, REVIEW_IDS.filter)?.value ?? '').trim().toLowerCase();
   const matching = matchingPositions(cues, filter);
-  const height = list.clientHeight;
+  const known = listHeights.get(list);
+  const height = measure || known === undefined ? list.clientHeight : known;
+  listHeights.set(list, height);
   const perPage = cuesPerPage(height);
   if (reset) pagerState.set(CUES_PAGER, 1);
   if (show !== undefined) {
@@ -203,9 +230,11 @@ export function layoutCues(view: HTMLElement, show?: number, reset = false, agai
     if (entry?.hidden) showEntry(entry, index, cues);
   }
   shownCues.set(list, slice.items);
+  const hadPager = !!pager?.firstElementChild;
   replaceContent(pager, pagerHtml(CUES_PAGER, slice, matching.length));
   // The pager coming or going changes the list's height: lay out once more for the height it has now.
-  if (!again && list.clientHeight !== height && cuesPerPage(list.clientHeight) !== perPage) layoutCues(view, show, false, true);
+  // A page turn keeps the pager, so it reads no layout after its changes.
+  if (!again && hadPager !== !!pager?.firstElementChild && cuesPerPage(list.clientHeight) !== perPage) layoutCues(view, show, false, true);
 }
 
 function cuesPerPage(height: number): number {
@@ -214,7 +243,7 @@ function cuesPerPage(height: number): number {
 
 /** Marks the cue playing at `seconds`; turns the page to it when following (or when told to). */
 export function highlightCue(view: HTMLElement, seconds: number, turn: boolean): void {
-  const list = view.querySelector<HTMLElement>(`#${REVIEW_IDS.cues}`);
+  const list = part<HTMLElement>(view, REVIEW_IDS.cues);
   const cues = review.state?.cues ?? [];
   if (!list || cues.length === 0) return;
   const index = activeCueIndex(cues, seconds);
@@ -230,8 +259,8 @@ export function highlightCue(view: HTMLElement, seconds: number, turn: boolean):
   if (!entry) return;
   entry.classList.add('active');
   entry.setAttribute('aria-current', 'true');
-  const follow = view.querySelector<HTMLInputElement>(`#${REVIEW_IDS.follow}`);
-  if (entry.hidden && (turn || follow?.checked === true)) layoutCues(view, index);
+  const follow = part<HTMLInputElement>(view, REVIEW_IDS.follow);
+  if (entry.hidden && (turn || follow?.checked === true)) layoutCues(view, index, false, false, false);
 }
 
 /** Shows a time kept for later once the player has its metadata, or (without a player) once the cues are there. */
@@ -305,10 +334,10 @@ export function switchReviewTab(tab: string): void {
   }
   const panels: ReadonlyArray<readonly [string, ReviewTab]> = [[REVIEW_IDS.ai, 'ai'], [REVIEW_IDS.marks, 'marks'], [REVIEW_IDS.risk, 'risk'], [REVIEW_IDS.sales, 'sales']];
   for (const [id, owner] of panels) {
-    const panel = view.querySelector<HTMLElement>(`#${id}`);
+    const panel = part(view, id);
     if (panel) panel.hidden = owner !== tab;
   }
-  for (const part of view.querySelectorAll<HTMLElement>('[data-review-part="cues"]')) part.hidden = tab !== 'cues';
+  for (const region of view.querySelectorAll<HTMLElement>('[data-review-part="cues"]')) region.hidden = tab !== 'cues';
   if (tab === 'cues') layoutCues(view);
   else if (tab === 'marks') reviewPanels.renderMarks();
   else if (tab === 'risk') reviewPanels.renderRisk();
@@ -383,7 +412,7 @@ function onPlayerEvent(event: Event): void {
     highlightCue(view, player.currentTime, false);
     return;
   }
-  const note = view.querySelector(`#${REVIEW_IDS.playerNote}`);
+  const note = part(view, REVIEW_IDS.playerNote);
   if (event.type === 'error') {
     if (note) note.textContent = NOTE_UNPLAYABLE;
     return;
@@ -419,7 +448,7 @@ function onReviewKey(event: KeyboardEvent): void {
     return;
   }
   if (event.key === '/') {
-    const filter = view.querySelector<HTMLInputElement>(`#${REVIEW_IDS.filter}`);
+    const filter = part<HTMLInputElement>(view, REVIEW_IDS.filter);
     if (!filter) return;
     event.preventDefault();
     filter.focus();
