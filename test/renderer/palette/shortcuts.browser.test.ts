@@ -178,6 +178,28 @@ const ROWS: Array<{ row: string; run: Check }> = [
       assert.equal(await countOf(ui, 'scripts/add'), 1);
     },
   },
+  {
+    row: 'B on the review adds a mark at the player\'s time; nothing from a text field or on another page',
+    async run(ui) {
+      await showPage(ui, 'review');
+      await ui.until('document.querySelectorAll("#review-cues > li").length === 3', 'the review');
+      await ui.page.evaluate(() => { (document.getElementById('review-video') as HTMLVideoElement).currentTime = 7.5; });
+      await ui.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await ui.page.keyboard.press('b');
+      await ui.until('window.__standIn.calls.some((c) => c.action === "review/mark-add")', 'the mark');
+      const added = (await ui.calls()).filter((c) => c.action === 'review/mark-add');
+      assert.deepEqual(added.map((c) => c.payload), [{ sessionId: 's1', seconds: 7.5 }]);
+      await ui.page.focus('#review-filter');
+      await ui.page.keyboard.press('b');
+      await ui.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await ui.page.keyboard.down('Alt');
+      await ui.page.keyboard.press('b');
+      await ui.page.keyboard.up('Alt');
+      await showPage(ui, 'library');
+      await ui.page.keyboard.press('b');
+      assert.equal(await countOf(ui, 'review/mark-add'), 1);
+    },
+  },
 ];
 
 test('the page\'s keyboard shortcuts, each where its row says', { timeout: 90_000 }, async (t) => {
@@ -188,6 +210,7 @@ test('the page\'s keyboard shortcuts, each where its row says', { timeout: 90_00
     answers: {
       'sessions/search': { results: [], truncated: false }, 'review/cues': cues, 'review/marks': { marks: [] }, 'review/risk': { hits: [] }, 'sales/get': { sales: null },
       'scripts/add': { id: 'x', text: '第二句', duplicate: false },
+      'review/mark-add': { id: 'k1', seconds: 7.5, note: '', createdAt: '2026-12-27T10:00:00.000Z' },
     },
   });
   await ui.until('__shell.ui.connected', 'the first read');
