@@ -149,7 +149,7 @@ test('the report on the real host: tabs, copy, TXT saved, refused and cancelled,
   await settled(app);
   await app.page.click('[data-action="report-pdf"]');
   assert.equal(await feedback(app, /^已取消导出/), '已取消导出，报告仍在。');
-  assert.equal(app.requests.filter((name) => name === 'asset/read-review').length, 1, 'exports read nothing again');
+  assert.equal(app.requests.slice(before).filter((name) => name === 'asset/read-review').length, 1, 'exports read nothing again');
 
   // The risk hit's time opens the review on the timed transcript and the recording it was made from, at that time.
   await app.page.click('#report-tabs [data-id="evidence"]');
