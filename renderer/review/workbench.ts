@@ -36,6 +36,22 @@ const headerMarkup = new WeakMap<Element, string>();
 /** Lower-cased cue texts and every position, made once per cue list. */
 const lowerTexts = new WeakMap<readonly Cue[], string[]>();
 const allPositions = new WeakMap<readonly Cue[], number[]>();
+/**
+ * Each list's entries by position. A live `children` collection is walked from
+ * its start again after changes inside the list, so entries far down a long
+ * list are reached through this array instead.
+ */
+const listEntries = new WeakMap<Element, HTMLElement[]>();
+
+function entriesOf(list: HTMLElement): HTMLElement[] {
+  let entries = listEntries.get(list);
+  if (!entries) {
+    entries = Array.from(list.children) as HTMLElement[];
+    listEntries.set(list, entries);
+  }
+  return entries;
+}
+
 /** Each list's height as last measured; a page turned by playback reads no layout. */
 const listHeights = new WeakMap<Element, number>();
 /** Lays the cues out again whenever the list's own size changes (a resized window, a tab shown again). */
@@ -220,13 +236,13 @@ export function layoutCues(view: HTMLElement, show?: number, reset = false, agai
     if (at >= 0 && at < matching.length) pageTo(CUES_PAGER, at, perPage);
   }
   const slice = pageSlice(CUES_PAGER, matching, perPage);
-  const entries = list.children;
+  const entries = entriesOf(list);
   const next = new Set(slice.items);
   for (const index of shownCues.get(list) ?? []) {
-    if (!next.has(index)) (entries[index] as HTMLElement | undefined)?.setAttribute('hidden', '');
+    if (!next.has(index)) entries[index]?.setAttribute('hidden', '');
   }
   for (const index of slice.items) {
-    const entry = entries[index] as HTMLElement | undefined;
+    const entry = entries[index];
     if (entry?.hidden) showEntry(entry, index, cues);
   }
   shownCues.set(list, slice.items);
@@ -250,12 +266,13 @@ export function highlightCue(view: HTMLElement, seconds: number, turn: boolean):
   const previous = activeCue.get(list) ?? -1;
   if (index === previous) return;
   activeCue.set(list, index);
-  const old = list.children[previous] as HTMLElement | undefined;
+  const entries = entriesOf(list);
+  const old = entries[previous];
   if (old) {
     old.classList.remove('active');
     old.removeAttribute('aria-current');
   }
-  const entry = list.children[index] as HTMLElement | undefined;
+  const entry = entries[index];
   if (!entry) return;
   entry.classList.add('active');
   entry.setAttribute('aria-current', 'true');
