@@ -223,28 +223,57 @@ export function reportSection(title: string): SectionName {
 /*
  * A time token stands on its own: no letter, digit, underscore or ":" right
  * before or after it, so "1:75:30" holds no token at all rather than "75:30".
+ * The line is scanned by hand (every line of a long review is read for one),
+ * as the pattern (?<![A-Za-z0-9_:])(\d{1,3}):(\d{1,3})(?::(\d{2}))?(?![A-Za-z0-9_:])
+ * would find its tokens one after another.
  */
 const MAYBE_TIME = /\d:\d\d/;
-const TIME_TOKEN = /(?<![A-Za-z0-9_:])(\d{1,3}):(\d{1,3})(?::(\d{2}))?(?![A-Za-z0-9_:])/g;
+
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+/** A letter (ASCII), digit, underscore or ":" joins a token to its neighbour. */
+const joins = (code: number): boolean => isDigit(code) || code === 58 || code === 95 || (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
+
+/** The end of the digit run starting at `from`. */
+function digitsEnd(text: string, from: number): number {
+  let end = from;
+  while (end < text.length && isDigit(text.charCodeAt(end))) end += 1;
+  return end;
+}
 
 /** The first time token of a line (m:ss or h:mm:ss) and its seconds, or {null, ''}. */
 export function reportTime(line: string): { seconds: number | null; token: string } {
   const text = String(line ?? '');
   if (!MAYBE_TIME.test(text)) return { seconds: null, token: '' };
-  for (const match of text.matchAll(TIME_TOKEN)) {
-    const [token, first, second, third] = match as unknown as [string, string, string, string | undefined];
-    if (third === undefined) {
-      if (second.length !== 2 || Number(second) > 59) continue;
-      return { seconds: Number(first) * 60 + Number(second), token };
+  let colon = text.indexOf(':');
+  while (colon !== -1) {
+    let start = colon;
+    while (start > 0 && isDigit(text.charCodeAt(start - 1))) start -= 1;
+    const secondEnd = digitsEnd(text, colon + 1);
+    const firstLength = colon - start;
+    const secondLength = secondEnd - colon - 1;
+    const before = start > 0 ? text.charCodeAt(start - 1) : -1;
+    let next = colon + 1;
+    if (firstLength >= 1 && firstLength <= 3 && secondLength >= 1 && secondLength <= 3 && !joins(before)) {
+      const after = secondEnd < text.length ? text.charCodeAt(secondEnd) : -1;
+      const first = Number(text.slice(start, colon));
+      const second = Number(text.slice(colon + 1, secondEnd));
+      if (!joins(after)) {
+        if (secondLength === 2 && second <= 59) return { seconds: first * 60 + second, token: text.slice(start, secondEnd) };
+        next = secondEnd;
+      } else if (after === 58 && digitsEnd(text, secondEnd + 1) === secondEnd + 3 && !joins(secondEnd + 3 < text.length ? text.charCodeAt(secondEnd + 3) : -1)) {
+        const third = Number(text.slice(secondEnd + 1, secondEnd + 3));
+        if (second <= 59 && third <= 59) return { seconds: first * 3600 + second * 60 + third, token: text.slice(start, secondEnd + 3) };
+        next = secondEnd + 3;
+      }
     }
-    if (Number(second) > 59 || Number(third) > 59) continue;
-    return { seconds: Number(first) * 3600 + Number(second) * 60 + Number(third), token };
+    colon = text.indexOf(':', next);
   }
   return { seconds: null, token: '' };
 }
 
 const FENCE = /^\s*```/;
 const RULE = /^\s*(?:[-*_]\s*){3,}$/;
+const RULE_START: ReadonlySet<string> = new Set(['-', '*', '_']);
 const ITEM_MARKER = /^\s*(?:>\s*)?(?:[-*+](?:\s+|$)|\d+[.)、]\s*)?/;
 
 /** The AI review's lines in its six sections, in the order of the text. */
@@ -253,9 +282,12 @@ export function parseReviewReport(text: string): ParsedReview {
   let section: SectionName = 'overview';
   let heading = '';
   let fenced = false;
-  for (const line of String(text ?? '').replace(/^\uFEFF/, '').split(/\r?\n/)) {
-    if (FENCE.test(line)) { fenced = !fenced; continue; }
-    if (line.trim() === '' || RULE.test(line)) continue;
+  // Lines split at "\n" lose a "\r" before it; the checks below ignore blanks at either end anyway.
+  for (const raw of String(text ?? '').replace(/^\uFEFF/, '').split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    if (line.includes('```') && FENCE.test(line)) { fenced = !fenced; continue; }
+    const trimmed = line.trim();
+    if (trimmed === '' || (RULE_START.has(trimmed[0] as string) && RULE.test(line))) continue;
     if (!fenced) {
       const title = reportHeading(line);
       if (title) {

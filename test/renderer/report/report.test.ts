@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
+import fc from 'fast-check';
 import { buildReviewReportSnapshot, parseReviewReport, reportHeading, reportPlain, reportSection, reportTime, type ReportSelection, type Settled } from '../../../renderer/report/content.ts';
 import { reportCanSeek, reportHtml, reportSourceLabel, reportTimeHtml } from '../../../renderer/report/render.ts';
 import { reportPrintDocument, reportText, reportTimedText } from '../../../renderer/report/text.ts';
@@ -18,6 +19,20 @@ test('reportTime: the first standalone m:ss or h:mm:ss token; ":" joins like a l
     ['12:30:', null, ''], ['_1:00', null, ''], ['123:00:59', 442859, '123:00:59'], ['1:2:03', 3723, '1:2:03'], ['1234:00', null, ''], ['', null, ''],
   ];
   for (const [line, seconds, token] of cases) assert.deepEqual(reportTime(line), { seconds, token }, line);
+});
+
+test('reportTime reads a line as the token pattern finds its tokens, one after another', () => {
+  const TOKEN = /(?<![A-Za-z0-9_:])(\d{1,3}):(\d{1,3})(?::(\d{2}))?(?![A-Za-z0-9_:])/g;
+  const byPattern = (text: string): { seconds: number | null; token: string } => {
+    for (const [token, first, second, third] of text.matchAll(TOKEN) as IterableIterator<[string, string, string, string | undefined]>) {
+      if (third === undefined ? second.length === 2 && Number(second) <= 59 : Number(second) <= 59 && Number(third) <= 59) {
+        return { seconds: third === undefined ? Number(first) * 60 + Number(second) : Number(first) * 3600 + Number(second) * 60 + Number(third), token };
+      }
+    }
+    return { seconds: null, token: '' };
+  };
+  const line = fc.array(fc.constantFrom('0', '1', '2', '5', '6', '9', ':', ':', 'a', 'Z', '_', ' ', '中', '['), { maxLength: 20 }).map((chars) => chars.join(''));
+  fc.assert(fc.property(line, (text) => { assert.deepEqual(reportTime(text), byPattern(text), text); }), { numRuns: 20_000 });
 });
 
 test('reportPlain: images before links, simple tags and emphasis marks removed, tags with attributes kept', () => {
