@@ -96,6 +96,13 @@ test('the phase walk: no transcript, no AI service, generation cancelled and acc
   assert.equal(await phase(ui), '可以生成复盘');
   assert.deepEqual((await ui.calls()).find((call) => call.action === 'asset/run')?.payload, { type: 'ai', assetId: 't2' });
 
+  // A refusal is shown in the error style; the report stays as it was.
+  await ui.refuse('asset/run', '当前版本已停止支持，请先更新');
+  await ui.page.click('#report-stage [data-action="report-generate"]');
+  await ui.until(`document.querySelector('#report-feedback .report-message.error')?.textContent === '当前版本已停止支持，请先更新'`, 'the refusal');
+  assert.equal(await phase(ui), '可以生成复盘');
+  assert.equal(await ui.page.$eval('#report-stage [data-action="report-generate"]', (b) => (b as HTMLButtonElement).disabled), false, 'no longer busy');
+
   // Accepted: the new task drives the phase at once (the state is read right after the answer).
   const task = { id: 'k1', type: 'ai', sessionId: 's-srt', status: 'queued', message: '', createdAt: '2026-12-27T05:00:00.000Z' };
   await ui.answer('asset/run', task);
