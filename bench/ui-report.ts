@@ -6,7 +6,7 @@
  * 2. The live redraw of an open report window whose snapshot did not change (a task's progress
  *    moved on): < 3 ms (median of 50), and the body is not rebuilt (no change inside it).
  * 3. The PDF of a report whose AI text is 1.5 Mi characters, printed by the shell's printer:
- *    < 20 s.
+ *    < 20 s; and one whose print document just fits the shell's 2 Mi-character limit.
  *
  *   node --import tsx bench/ui-report.ts
  */
@@ -128,12 +128,15 @@ async function redraw(): Promise<void> {
 async function pdf(): Promise<void> {
   const browser = await puppeteer.launch({ executablePath: findBrowser(), pipe: true, headless: true, args: ['--no-first-run', '--disable-extensions', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
   try {
-    const snapshot = buildReviewReportSnapshot(SELECTION, settled(hugeReview()));
-    const start = performance.now();
-    const document = reportPrintDocument(snapshot);
-    const bytes = await printReportPdf({ browser, ownContexts: new Set() }, document);
-    const seconds = (performance.now() - start) / 1000;
-    report('1.5 Mi 字符报告导出 PDF', `${seconds.toFixed(1)} s（打印文档 ${document.length} 字符，PDF ${(bytes.length / 1024 / 1024).toFixed(1)} MiB）`, seconds < 20);
+    // The 1.5 Mi-character review, and one whose print document just fits the shell's 2 Mi-character limit.
+    for (const [what, size] of [['1.5 Mi 字符报告导出 PDF', 1.5 * 1024 * 1024], ['接近 2 Mi 字符的打印文档导出 PDF', 2 * 1024 * 1024 - 8 * 1024]] as const) {
+      const snapshot = buildReviewReportSnapshot(SELECTION, settled(hugeReview(size)));
+      const start = performance.now();
+      const document = reportPrintDocument(snapshot);
+      const bytes = await printReportPdf({ browser, ownContexts: new Set() }, document);
+      const seconds = (performance.now() - start) / 1000;
+      report(what, `${seconds.toFixed(1)} s（打印文档 ${document.length} 字符，PDF ${(bytes.length / 1024 / 1024).toFixed(1)} MiB）`, seconds < 20 && document.length <= 2 * 1024 * 1024);
+    }
   } finally {
     await browser.close();
   }

@@ -20,17 +20,18 @@ export async function pressAction(page: Page, action: string, id = ''): Promise<
 }
 
 /**
- * About 1.5 Mi characters under one heading that no report section shows, so
- * its lines stay only in the full text and the print document keeps under the
- * shell's 2 Mi limit; mostly ASCII, so the file stays under the 2 MiB read limit.
+ * About `size` characters (1.5 Mi by default) under one heading that no
+ * report section shows, so its lines stay only in the full text and the print
+ * document keeps under the shell's 2 Mi limit; mostly ASCII, so the file stays
+ * under the 2 MiB read limit.
  */
-export function hugeReview(): string {
+export function hugeReview(size = 1.5 * 1024 * 1024): string {
   const lines = ['## 完整记录'];
-  let size = lines[0]!.length;
-  for (let i = 0; size < 1.5 * 1024 * 1024; i += 1) {
+  let length = lines[0]!.length;
+  for (let i = 0; length < size; i += 1) {
     const line = `第${i}段 the host explains the second product price and the gift rules once more, viewers ask again`;
     lines.push(line);
-    size += line.length + 1;
+    length += line.length + 1;
   }
   return lines.join('\n');
 }
