@@ -7,7 +7,7 @@
 import { invoke } from '../shell/refresh.ts';
 import { replaceContent } from '../shell/regions.ts';
 import { pagedPanelList } from './paged-panel.ts';
-import { currentRisk, highlightRiskCues, RISK_PAGER, riskPanelParts, riskTabCount, storeRisk } from './risk.ts';
+import { currentRisk, highlightRiskCues, RISK_PAGER, riskEmptyState, riskPanelHead, riskRow, riskTabCount, storeRisk } from './risk.ts';
 import { openTranscriptId, review, REVIEW_IDS, reviewPanels, reviewView } from './state.ts';
 
 const hitsNow = () => currentRisk(openTranscriptId());
@@ -22,12 +22,11 @@ export function markRiskCues(list: ParentNode | null = document.getElementById(R
 export function renderRiskPanel(): void {
   const panel = document.getElementById(REVIEW_IDS.risk);
   if (!panel || !review.state) return;
-  const parts = riskPanelParts(openTranscriptId() !== '', hitsNow());
-  if ('empty' in parts) {
-    replaceContent(panel, parts.empty);
-    return;
-  }
-  pagedPanelList(RISK_PAGER, panel, parts.rows, (row) => row, parts.head, 'risk-list');
+  const hits = hitsNow();
+  const empty = riskEmptyState(openTranscriptId() !== '', hits);
+  // Only the rows of the page shown are turned into markup.
+  if (empty) replaceContent(panel, empty);
+  else pagedPanelList(RISK_PAGER, panel, hits, riskRow, riskPanelHead(hits), 'risk-list');
 }
 
 /** Every view of the current hits, while the review view is on screen. */

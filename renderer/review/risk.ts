@@ -95,11 +95,9 @@ const markedText = new WeakMap<Element, string>();
  */
 export function highlightRiskCues(root: ParentNode, cues: ReadonlyArray<{ text?: unknown }>, hits: readonly RiskHit[]): void {
   const groups = hitsByIndex(hits);
-  for (const row of root.querySelectorAll<HTMLElement>('[data-cue-index]')) {
+  for (const row of riskRowsToVisit(root, groups)) {
     const index = Number(row.getAttribute('data-cue-index'));
     const found = groups.get(index);
-    // Most rows have no hit and no flag: nothing to look up for them.
-    if (!found && !row.hasAttribute('data-risk')) continue;
     const cue = cues[index];
     const holder = row.querySelector('.cue-text');
     if (!cue || !holder) continue;
@@ -125,6 +123,35 @@ export function highlightRiskCues(root: ParentNode, cues: ReadonlyArray<{ text?:
     markedText.set(holder, key);
     row.setAttribute('data-risk', 'true');
   }
+}
+
+/**
+ * The rows that need a look: those flagged before and those with hits. Rows
+ * usually stand in the order of their index, so a hit's row is found by
+ * position and checked; a list in another order is walked once.
+ */
+function riskRowsToVisit(root: ParentNode, groups: ReadonlyMap<number, RiskHit[]>): Set<HTMLElement> {
+  const rows = root.querySelectorAll<HTMLElement>('[data-cue-index]');
+  const visit = new Set<HTMLElement>();
+  for (const row of root.querySelectorAll<HTMLElement>('[data-cue-index][data-risk]')) visit.add(row);
+  let byIndex: Map<number, HTMLElement[]> | null = null;
+  for (const index of groups.keys()) {
+    const row = rows[index];
+    if (row && row.getAttribute('data-cue-index') === String(index)) {
+      visit.add(row);
+      continue;
+    }
+    if (!byIndex) {
+      byIndex = new Map();
+      for (const each of rows) {
+        const at = Number(each.getAttribute('data-cue-index'));
+        const list = byIndex.get(at);
+        if (list) list.push(each); else byIndex.set(at, [each]);
+      }
+    }
+    for (const each of byIndex.get(index) ?? []) visit.add(each);
+  }
+  return visit;
 }
 
 /** Up to 18 code units either side of the word, taken from the cue text. */
@@ -160,9 +187,14 @@ export const RISK_NO_HITS = (): Html => empty('没有发现风险用语', '已�
  * `pagedPanelList` lays out.
  */
 export function riskPanelParts(hasTranscript: boolean, hits: readonly RiskHit[]): { empty: Html } | { head: Html; rows: Html[] } {
-  if (!hasTranscript) return { empty: RISK_NO_TRANSCRIPT() };
-  if (!hits.length) return { empty: RISK_NO_HITS() };
-  return { head: riskPanelHead(hits), rows: hits.map(riskRow) };
+  const empty = riskEmptyState(hasTranscript, hits);
+  return empty ? { empty } : { head: riskPanelHead(hits), rows: hits.map(riskRow) };
+}
+
+/** The panel's empty state, or null when there are hits to list. */
+export function riskEmptyState(hasTranscript: boolean, hits: readonly RiskHit[]): Html | null {
+  if (!hasTranscript) return RISK_NO_TRANSCRIPT();
+  return hits.length ? null : RISK_NO_HITS();
 }
 
 /** The count on the 风险词 tab: blank without hits. */

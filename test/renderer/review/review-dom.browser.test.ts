@@ -92,6 +92,17 @@ test('hits are marked in every cue row, hidden ones too; a row whose hits went g
   assert.deepEqual(rows.after[0], { flagged: null, text: cues[0]?.text, marks: [], elements: 0 });
   assert.deepEqual(rows.after[2], rows.marked[2]);
   assert.deepEqual(rows.fewer[2], { flagged: 'true', text: cues[2]?.text, marks: ['全网最低|绝对化用语'], elements: 1 });
+
+  // Rows that do not stand in the order of their index are found all the same.
+  const shuffled = await ui.page.evaluate((cueList, hits) => {
+    const list = document.createElement('ol');
+    list.innerHTML = [2, 1, 0].map((i) => `<li data-cue-index="${i}"><span class="cue-text"></span></li>`).join('');
+    list.querySelectorAll('.cue-text').forEach((holder, i) => { holder.textContent = cueList[2 - i]?.text ?? ''; });
+    document.getElementById('main-content')?.replaceChildren(list);
+    __review.highlightRiskCues(list, cueList, hits);
+    return [...list.children].map((row) => [row.getAttribute('data-cue-index'), row.getAttribute('data-risk'), row.querySelectorAll('mark').length]);
+  }, cues, first);
+  assert.deepEqual(shuffled, [['2', 'true', 2], ['1', null, 0], ['0', 'true', 2]]);
 });
 
 test('many hits in a short window page the risk panel above the limit; one tall row still pages one a page', { timeout: 60_000 }, async (t) => {
