@@ -2,7 +2,8 @@
  * The AI review view and the risky-word marks in the real browser (headless).
  *
  * 1. `renderReviewMarkdown` of a 200 KB review: < 30 ms (median of 20).
- * 2. `packAiPages` of that review in a 480 × 520 panel: < 150 ms (median of 5).
+ * 2. `packAiPages` of that review in a fresh 480 × 520 panel: < 150 ms (median of 5);
+ *    a page turn in the same panel (the packing reused) is shown beside it.
  * 3. `highlightRiskCues` with 2,000 hits over 20,000 cue rows just drawn: < 40 ms (median of 10).
  * 4. `refreshRiskViews` after an ignore (one of ten words' hits gone) with the
  *    risk panel shown: < 50 ms (median of 8). The marker strip is another
@@ -54,20 +55,34 @@ async function main(): Promise<void> {
       if (i >= 5) render.push(performance.now() - start);
     }
     const main = document.getElementById('main-content') as HTMLElement;
-    main.replaceChildren();
-    const panel = document.createElement('section');
-    panel.id = 'ai-panel';
-    panel.style.cssText = 'display:flex;flex-direction:column;height:520px;width:480px;';
-    main.append(panel);
     const sheet = new CSSStyleSheet();
     sheet.replaceSync('#ai-panel .ai-page{flex:1;min-height:0}');
     document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    const freshPanel = () => {
+      main.replaceChildren();
+      const panel = document.createElement('section');
+      panel.id = 'ai-panel';
+      panel.style.cssText = 'display:flex;flex-direction:column;height:520px;width:480px;';
+      main.append(panel);
+      return panel;
+    };
+    // A panel packs a text once; each round is a new panel, as a freshly built view is.
     const pack: number[] = [];
     let pages = 0;
     for (let i = 0; i < 6; i += 1) {
+      const panel = freshPanel();
       const start = performance.now();
       pages = __review.aiPages(panel, review).length;
       if (i >= 1) pack.push(performance.now() - start);
+    }
+    // A page turn in the same panel at the same size.
+    const turned = freshPanel();
+    __review.aiPages(turned, review);
+    const turn: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const start = performance.now();
+      __review.aiPages(turned, review);
+      turn.push(performance.now() - start);
     }
 
     const words = ['最低价', '第一', '绝对', '顶级', '唯一', '首选', '万能', '永久', '无敌', '极品'];
@@ -104,10 +119,11 @@ async function main(): Promise<void> {
       __review.refreshRiskViews();
       if (i >= 1) refresh.push(performance.now() - start);
     }
-    return { render: median(render), pack: median(pack), pages, mark: median(mark), refresh: median(refresh) };
+    return { render: median(render), pack: median(pack), pages, turn: median(turn), mark: median(mark), refresh: median(refresh) };
   }, text);
   report('renderReviewMarkdown 200 KB（页面脚本）', `中位数 ${result.render.toFixed(1)} ms`, result.render < 30);
   report('packAiPages 200 KB（480 × 520 面板）', `中位数 ${result.pack.toFixed(1)} ms，${result.pages} 页`, result.pack < 150);
+  process.stdout.write(`      翻页（同一面板、同一尺寸，沿用上次分页）: 中位数 ${result.turn.toFixed(1)} ms\n`);
   report('highlightRiskCues 2000 处命中 / 20000 行', `中位数 ${result.mark.toFixed(1)} ms`, result.mark < 40);
   report('refreshRiskViews 忽略一个词之后（风险词面板显示中）', `中位数 ${result.refresh.toFixed(1)} ms`, result.refresh < 50);
 }

@@ -89,7 +89,22 @@ export function packAiPages(panel: Element, blocks: readonly string[]): string[]
   return pages;
 }
 
-/** The review's pages for a panel. */
+/** The last packing of each panel and the text and page-area size it was measured for. */
+const packed = new WeakMap<Element, { text: string; width: number; height: number; pages: string[] }>();
+
+/**
+ * The review's pages for a panel. The same text in a page area of the same
+ * size packs the same way, so a page turn reuses the last packing instead of
+ * laying the whole review out again; any change of size measures anew.
+ */
 export function aiPages(panel: Element, text: string): string[] {
-  return packAiPages(panel, aiBlocks(text));
+  replaceContent(panel, html`<div class="ai-page"></div>${DUMMY_PAGER}`);
+  const area = panel.querySelector<HTMLElement>('.ai-page');
+  const width = area?.clientWidth ?? 0;
+  const height = area?.clientHeight ?? 0;
+  const last = packed.get(panel);
+  if (height > 0 && last && last.text === text && last.width === width && last.height === height) return last.pages;
+  const pages = packAiPages(panel, aiBlocks(text));
+  if (height > 0) packed.set(panel, { text, width, height, pages });
+  return pages;
 }

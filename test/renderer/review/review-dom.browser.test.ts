@@ -50,12 +50,19 @@ test('a long review pages between blocks and never ends a page on a heading; a s
       __review.drawPage(panel, page);
       return (panel.querySelector('.review-markdown')?.lastElementChild?.localName) ?? '';
     });
+    // A page turn at the same size packs the same; a shorter panel packs anew into more pages.
+    const again = __review.aiPages(panel, text).join('\u0000') === pages.join('\u0000');
+    panel.style.height = '200px';
+    const shorter = __review.aiPages(panel, text).length;
+    panel.style.height = '300px';
     const short = __review.aiPages(panel, '## 结论\n一句话');
     const hidden = document.createElement('section');
     hidden.hidden = true;
     document.body.append(hidden);
-    return { count: pages.length, lastElements, heights, short, hidden: __review.aiPages(hidden, text).length, joined: pages.join('\n') };
+    return { count: pages.length, lastElements, heights, short, again, shorter, hidden: __review.aiPages(hidden, text).length, joined: pages.join('\n') };
   }, long);
+  assert.equal(result.again, true);
+  assert.ok(result.shorter > result.count, `${result.shorter} pages at 200 px, ${result.count} at 300 px`);
   assert.ok(result.count > 3, `pages: ${result.count}`);
   assert.deepEqual(result.lastElements.filter((name) => /^h\d$/.test(name)), [], 'no page ends on a heading');
   for (const [scroll, client] of result.heights.slice(0, -1)) assert.ok(scroll <= client + 1, `a page fits: ${scroll} in ${client}`);
