@@ -56,9 +56,9 @@ const DUMMY_PAGER = html`<nav class="pager" aria-hidden="true"><button type="but
  * Every block is laid out once, one after another as they would stand on a
  * page, and a page's height is read off that layout: from the top of its first
  * block's first element to the bottom margin of its last block's last element.
- * Drawn alone, a page is never taller than that (blocks are laid out apart,
- * so a list running over two blocks only gains the gap of a second list
- * here), so no page drawn from these cuts overflows.
+ * Blocks are laid out apart, so where one list runs on from a block into the
+ * next the layout shows a list's margin between them that the page does not
+ * have: that gap is taken off, and the page is filled as far as it goes.
  */
 export function packAiPages(panel: Element, blocks: readonly string[]): string[] {
   replaceContent(panel, html`<div class="ai-page"></div>${DUMMY_PAGER}`);
@@ -70,23 +70,39 @@ export function packAiPages(panel: Element, blocks: readonly string[]): string[]
     const first = holder.firstElementChild;
     const last = holder.lastElementChild;
     if (!first || !last) return null;
-    return { top: first.getBoundingClientRect().top, bottom: last.getBoundingClientRect().bottom + (parseFloat(getComputedStyle(last).marginBottom) || 0) };
+    const end = last.getBoundingClientRect().bottom;
+    return { top: first.getBoundingClientRect().top, end, bottom: end + (parseFloat(getComputedStyle(last).marginBottom) || 0), first: first.localName, last: last.localName };
   });
   const pages: string[] = [];
   let current: string[] = [];
   let top: number | null = null;
+  // Space the separate layout shows between list items of two blocks that one list holds on a page.
+  let joined = 0;
   blocks.forEach((block, index) => {
     const span = spans[index];
-    if (current.length && span && top !== null && span.bottom - top - visible > 1) {
+    const before = spans[index - 1];
+    const gap = current.length && span && before && continuesList(blocks[index - 1] as string, before, span) ? span.top - before.end : 0;
+    if (current.length && span && top !== null && span.bottom - top - (joined + gap) - visible > 1) {
       pages.push(current.join('\n'));
       current = [];
       top = null;
+      joined = 0;
+    } else {
+      joined += gap;
     }
     current.push(block);
     if (span) top ??= span.top;
   });
   pages.push(current.join('\n'));
   return pages;
+}
+
+/**
+ * Whether a block's first list goes on the list the block before ended with
+ * once both stand on one page: same kind of list, and no blank line between.
+ */
+function continuesList(previous: string, before: { last: string }, span: { first: string }): boolean {
+  return (before.last === 'ul' || before.last === 'ol') && span.first === before.last && !previous.endsWith('\n');
 }
 
 /** The last packing of each panel and the text and page-area size it was measured for. */

@@ -71,6 +71,41 @@ test('a long review pages between blocks and never ends a page on a heading; a s
   assert.equal(result.joined.replace(/\n+/g, '\n'), long.replace(/\n+/g, '\n'));
 });
 
+test('a review of long lists fills each page: every page fits beside the pager and the next block would not', { timeout: 60_000 }, async (t) => {
+  const ui = await reviewPage(t);
+  const items = Array.from({ length: 60 }, (_, i) => (i % 20 === 19 ? `${i + 1}) 第 ${i + 1} 条编号` : `- 第 ${i + 1} 条：讲解节奏偏慢 [0:${String(i % 60).padStart(2, '0')}]`));
+  const text = `## 问题点\n${items.join('\n')}\n\n结尾一段。`;
+  const result = await ui.page.evaluate((review) => {
+    const panel = document.createElement('section');
+    panel.id = 'ai-list-panel';
+    panel.style.cssText = 'display:flex;flex-direction:column;height:320px;width:420px;';
+    document.getElementById('main-content')?.replaceChildren(panel);
+    const sheet = new CSSStyleSheet();
+    sheet.replaceSync('#ai-list-panel .ai-page{flex:1;min-height:0;overflow:hidden} #ai-list-panel .pager{flex:none}');
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    const pages = __review.aiPages(panel, review);
+    // A page drawn as the panel shows it, with a pager of one button under it.
+    const draw = (page: string) => {
+      __review.drawPage(panel, page);
+      const pager = document.createElement('nav');
+      pager.className = 'pager';
+      const turn = document.createElement('button');
+      turn.className = 'button icon-button';
+      turn.textContent = '›';
+      pager.append(turn);
+      panel.append(pager);
+      const area = panel.querySelector('.ai-page') as HTMLElement;
+      return area.scrollHeight - area.clientHeight;
+    };
+    return pages.map((page, i) => ({ over: draw(page), withNext: i + 1 < pages.length ? draw(`${page}\n${(pages[i + 1] as string).split('\n')[0]}`) : null }));
+  }, text);
+  assert.ok(result.length > 3, `pages: ${result.length}`);
+  for (const [i, page] of result.entries()) {
+    assert.ok(page.over <= 1, `page ${i + 1} fits (${page.over} px over)`);
+    if (page.withNext !== null) assert.ok(page.withNext > 1, `page ${i + 1} is full: one block more runs ${page.withNext} px over`);
+  }
+});
+
 const hit = (over: Partial<RiskHit>): RiskHit => ({ index: 0, start: 0, word: '', label: '绝对化用语', suggestion: '', text: '', offset: 0, ...over });
 
 test('hits are marked in every cue row, hidden ones too; a row whose hits went gets its plain text back and loses its flag', { timeout: 60_000 }, async (t) => {
