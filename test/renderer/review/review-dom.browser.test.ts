@@ -15,6 +15,7 @@ interface ReviewHandle {
   highlightRiskCues(root: ParentNode, cues: Array<{ text: string }>, hits: RiskHit[]): void;
   drawPage(panel: Element, page: string): void;
   riskList(panel: Element, hits: RiskHit[]): void;
+  aiPanel(width: number, height: number): HTMLElement;
   pagerState: Map<string, number>;
 }
 declare const __review: ReviewHandle;
@@ -31,15 +32,7 @@ test('a long review pages between blocks and never ends a page on a heading; a s
   const ui = await reviewPage(t);
   const long = Array.from({ length: 40 }, (_, i) => `## 第 ${i + 1} 部分\n\n${'这一段讲开场节奏和话术。'.repeat((i % 5) + 1)}\n- 要点 [${i}:05]`).join('\n');
   const result = await ui.page.evaluate((text) => {
-    const panel = document.createElement('section');
-    panel.id = 'ai-panel';
-    panel.className = 'panel';
-    panel.style.cssText = 'display:flex;flex-direction:column;height:300px;width:480px;';
-    document.getElementById('main-content')?.append(panel);
-    // Through the style object model, which the page's policy allows.
-    const sheet = new CSSStyleSheet();
-    sheet.replaceSync('#ai-panel .ai-page{flex:1;min-height:0;overflow:hidden}');
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    const panel = __review.aiPanel(480, 300);
     const pages = __review.aiPages(panel, text);
     const heights = pages.map((page) => {
       __review.drawPage(panel, page);
@@ -76,13 +69,7 @@ test('a review of long lists fills each page: every page fits beside the pager a
   const items = Array.from({ length: 60 }, (_, i) => (i % 20 === 19 ? `${i + 1}) 第 ${i + 1} 条编号` : `- 第 ${i + 1} 条：讲解节奏偏慢 [0:${String(i % 60).padStart(2, '0')}]`));
   const text = `## 问题点\n${items.join('\n')}\n\n结尾一段。`;
   const result = await ui.page.evaluate((review) => {
-    const panel = document.createElement('section');
-    panel.id = 'ai-list-panel';
-    panel.style.cssText = 'display:flex;flex-direction:column;height:320px;width:420px;';
-    document.getElementById('main-content')?.replaceChildren(panel);
-    const sheet = new CSSStyleSheet();
-    sheet.replaceSync('#ai-list-panel .ai-page{flex:1;min-height:0;overflow:hidden} #ai-list-panel .pager{flex:none}');
-    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+    const panel = __review.aiPanel(420, 320);
     const pages = __review.aiPages(panel, review);
     // A page drawn as the panel shows it, with a pager of one button under it.
     const draw = (page: string) => {

@@ -30,6 +30,14 @@ Object.defineProperty(window, '__review', {
     drawSales: (panel: Element, sales: SalesSummary | null, cues: TimedCue[]) => { panel.innerHTML = salesPanelMarkup(sales, cues).markup; },
     drawMarkdown: (panel: Element, text: string) => { panel.innerHTML = renderReviewMarkdown(text).markup; },
     drawPage: (panel: Element, page: string) => { panel.innerHTML = aiPageMarkup(page).markup; },
+    /** A panel styled as the workbench's AI panel, of the given size, put alone into the main region. */
+    aiPanel: (width: number, height: number) => {
+      const panel = document.createElement('section');
+      panel.className = 'review-ai-panel';
+      panel.style.cssText = `width:${width}px;height:${height}px;`;
+      document.getElementById('main-content')?.replaceChildren(panel);
+      return panel;
+    },
     riskList: (panel: Element, hits: RiskHit[]) => pagedPanelList('risk', panel, hits, riskRow, Html.trusted('<div class="risk-head">head</div>'), 'risk-list'),
   }),
 });
