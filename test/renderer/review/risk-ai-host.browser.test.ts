@@ -149,12 +149,14 @@ test('AI review on the real host: asset-ai without a service, the consent declin
   await app.page.waitForFunction(() => (document.getElementById('review-video') as HTMLVideoElement).currentTime === 5, WAIT);
   assert.equal(await app.page.$eval('#review-video', (video) => (video as HTMLVideoElement).paused), true);
 
-  // The AI tab: the newest review read once, paged to the panel, never markup from the file.
+  // The marker strip under the player has read the newest review; the AI tab draws that text
+  // without reading it again, paged to the panel, never markup from the file.
+  await app.page.waitForFunction(() => document.querySelector('#review-markers .marker:not(.kind-risk):not(.kind-mine)') !== null, WAIT);
   const reads = () => app.requests.filter((name) => name === 'asset/read-review').length;
   const readsBefore = reads();
   await app.page.click('[data-action="review-tab"][data-tab="ai"]');
   await app.page.waitForFunction(() => document.querySelector('#review-ai .ai-page .review-markdown') !== null, WAIT);
-  assert.equal(reads(), readsBefore + 1);
+  assert.equal(reads(), readsBefore);
   const first = await parsedShape(app, '#review-ai .ai-page');
   for (const tag of first.tags) assert.ok(RENDERED_TAGS.has(tag), `no <${tag}> from the file`);
   assert.ok(first.text.includes(HOSTILE));
@@ -172,7 +174,7 @@ test('AI review on the real host: asset-ai without a service, the consent declin
   await app.page.click('[data-action="review-tab"][data-tab="cues"]');
   await app.page.click('[data-action="review-tab"][data-tab="ai"]');
   await app.page.waitForFunction(() => /^2 \//.test(document.querySelector('#review-ai .pager .pager-page')?.textContent ?? ''), WAIT);
-  assert.equal(reads(), readsBefore + 1);
+  assert.equal(reads(), readsBefore);
 
   // A time point in the panel seeks the player.
   const point = await app.page.$eval('#review-ai .ai-page [data-action="review-seek"]', (button) => Number(button.getAttribute('data-time')));
