@@ -164,12 +164,20 @@ export function placeSalesLabels(panel: ParentNode): void {
   for (const element of panel.querySelectorAll<HTMLElement>('.sales-plot [data-at]')) element.style.left = `${element.dataset.at}%`;
 }
 
-/** Shortens the best-minute list while the main region overflows, keeping one row; retitles it. */
+const overflows = (box: Element | null): boolean => !!box && box.scrollHeight - box.clientHeight > 1;
+
+/**
+ * Shortens the best-minute list while the main region overflows, keeping one
+ * row; retitles it. A panel that clips its content (the workbench's side
+ * panel) counts as overflowing too, or the rows past its edge would be cut off
+ * under a title that still counts them.
+ */
 export function trimSalesTops(panel: ParentNode): void {
   const list = panel.querySelector('.sales-best-list');
   const title = panel.querySelector('.sales-best-title');
   const main = document.getElementById('main-content');
   if (!list || !title || !main) return;
-  while (list.children.length > 1 && main.scrollHeight - main.clientHeight > 1) list.lastElementChild?.remove();
+  const box = panel instanceof Element ? panel : null;
+  while (list.children.length > 1 && (overflows(main) || overflows(box))) list.lastElementChild?.remove();
   title.textContent = bestTitle(list.children.length);
 }

@@ -88,9 +88,14 @@ async function openReview(app: AppWindow): Promise<void> {
   await app.page.waitForFunction(() => document.querySelectorAll('#review-cues [data-cue-index]').length > 0, WAIT);
 }
 
+const TAB_PANELS: Record<string, string> = { sales: 'review-sales-panel', marks: 'review-marks-panel', cues: 'review-cue-region' };
+
 async function showTab(app: AppWindow, tab: string): Promise<void> {
   await app.page.click(`[data-action="review-tab"][data-tab="${tab}"]`);
-  await app.page.waitForFunction((id) => document.getElementById(id)?.hidden === false, WAIT, tab === 'sales' ? 'review-sales-panel' : 'review-marks-panel');
+  await app.page.waitForFunction((id) => {
+    const panel = document.getElementById(id);
+    return !!panel && !panel.hidden && panel.getClientRects().length > 0;
+  }, WAIT, TAB_PANELS[tab] ?? '');
 }
 
 const chart = (app: AppWindow) => app.page.$eval('#review-sales-panel', (panel) => ({
@@ -100,6 +105,7 @@ const chart = (app: AppWindow) => app.page.$eval('#review-sales-panel', (panel) 
   note: panel.querySelector('.sales-note')?.textContent ?? null,
   title: panel.querySelector('.sales-best-title')?.textContent ?? null,
   best: [...panel.querySelectorAll('.sales-best')].map((row) => [row.querySelector('button')?.textContent, row.querySelector('p')?.textContent, row.querySelector('small')?.textContent]),
+  clipped: (panel.querySelector('.sales-best:last-child')?.getBoundingClientRect().bottom ?? 0) > panel.getBoundingClientRect().bottom + 1,
 }));
 
 async function importAgain(app: AppWindow): Promise<void> {
@@ -126,8 +132,21 @@ test('sales on the real host: exports in three encodings and layouts line up wit
   assert.deepEqual(first.best[0], ['1:00', '¥298.5 · 2 单 · 3 件', `三号链接上车${HOSTILE}`]);
   assert.deepEqual(first.best.slice(1), [['0:00', '¥59.8 · 2 单', '家人们看这里 今天福利价'], ['3:00', '¥59 · 1 单 · 3 件', '最后三单']].slice(0, first.best.length - 1));
   assert.equal(first.title, `卖得最好的 ${first.best.length} 分钟`);
+  assert.equal(first.clipped, false);
   await app.assertNoScroll();
   await app.screenshot('sales-host-chart');
+
+  // Drawn again in a low window, the best minutes are cut to what fits, at least one.
+  await app.resize(1024, 600);
+  await showTab(app, 'cues');
+  await showTab(app, 'sales');
+  await app.assertNoScroll();
+  const low = await chart(app);
+  assert.ok(low.best.length >= 1 && low.best.length <= first.best.length, `rows: ${low.best.length}`);
+  assert.equal(low.title, `卖得最好的 ${low.best.length} 分钟`);
+  assert.equal(low.clipped, false, 'no best minute is cut off by the panel');
+  await app.screenshot('sales-host-chart-1024');
+  await app.resize(1280, 800);
 
   // A bar seeks the player to its minute.
   await app.page.evaluate(() => document.querySelectorAll<SVGRectElement>('#review-sales-panel .sales-bar')[1]?.dispatchEvent(new MouseEvent('click', { bubbles: true })));
