@@ -9,7 +9,7 @@
 import { openReport } from '../report/window.ts';
 import { registerChain } from '../shell/registry.ts';
 import { clearSales, importSales } from './sales-view.ts';
-import { saveCueAction } from './script-save.ts';
+import { saveCueAction, saveMarkAction } from './script-save.ts';
 import { scriptCopyAction, scriptOpenAction, scriptRemoveAction, scriptTagAction } from './scripts-page.ts';
 import { loadRisk } from './risk-view.ts';
 import { ignoreRiskWord, saveWords } from './words.ts';
@@ -22,6 +22,7 @@ const PLUS_ACTIONS: Readonly<Record<string, PlusAction>> = {
   'sales-import': () => importSales(),
   'sales-clear': () => clearSales(),
   'cue-save': (_target, id) => saveCueAction(id),
+  'mark-save': (_target, id) => saveMarkAction(id),
   'script-tag': (_target, id) => scriptTagAction(id),
   'script-copy': (_target, id) => scriptCopyAction(id),
   'script-remove': (_target, id) => scriptRemoveAction(id),

@@ -7,7 +7,8 @@
 import { sessionById } from '../kit/lookup.ts';
 import { invoke } from '../shell/refresh.ts';
 import { toast } from '../shell/toast.ts';
-import { activeCue, scriptSavedMessage, type ScriptItem } from './scripts.ts';
+import { openReviewMarks } from './marks.ts';
+import { activeCue, markSaveChoice, scriptSavedMessage, type ScriptItem } from './scripts.ts';
 import { playerSeconds, review, reviewKeyAllowed } from './state.ts';
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -27,6 +28,14 @@ export async function saveCueAction(id: string): Promise<void> {
   const cues = review.state?.cues ?? [];
   const cue = /^\d+$/.test(id) ? cues[Number(id)] : undefined;
   if (cue) await saveScript(cue.text, cue.start);
+}
+
+/** mark-save: the line said at the bookmark (or its note as the line), at the bookmark's time. */
+export async function saveMarkAction(id: string): Promise<void> {
+  const mark = openReviewMarks().find((item) => item.id === id);
+  if (!mark) return;
+  const choice = markSaveChoice(review.state?.cues ?? [], mark);
+  await saveScript(choice.text, choice.seconds, choice.note);
 }
 
 /** The S key on the review: the line being played goes into the library. */

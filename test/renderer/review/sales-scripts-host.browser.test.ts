@@ -195,7 +195,7 @@ test('sales on the real host: exports in three encodings and layouts line up wit
   assert.deepEqual(await app.service.salesGet(sessionId), { sales: null });
 });
 
-test('scripts on the real host: a line\'s star and S save once each, the library lists, copies and opens the review again', { timeout: 240_000 }, async (t) => {
+test('scripts on the real host: a line\'s star and S save once each, a bookmark\'s star saves the line said there, the library lists, copies and opens the review again', { timeout: 240_000 }, async (t) => {
   const { app, sessionId } = await fixture(t);
   await openReview(app);
 
@@ -225,16 +225,23 @@ test('scripts on the real host: a line\'s star and S save once each, the library
   assert.equal(app.requests.filter((name) => name === 'scripts/add').length, adds);
   await app.page.$eval('#review-filter', (field) => { (field as HTMLInputElement).value = ''; field.dispatchEvent(new Event('input', { bubbles: true })); });
 
+  // The bookmark at 0 s: the line starting within half a second after it, with the bookmark's note.
+  await showTab(app, 'marks');
+  await app.page.waitForFunction(() => document.querySelector('#review-marks-panel [data-action="mark-save"]') !== null, WAIT);
+  await app.page.click('#review-marks-panel [data-action="mark-save"]');
+  await toastSays(app, '已收入话术库');
+
   const library = app.service.scriptList({ query: '', tag: '' });
   assert.deepEqual(library.items.map((item) => [item.text, item.note, item.seconds, item.sessionId, item.roomName]), [
+    ['家人们看这里', '开场先讲福利', 0, sessionId, '录制 · 测试直播间'],
     ['家人们看这里', '', 0.3, sessionId, '录制 · 测试直播间'],
     [`三号链接上车${HOSTILE}`, '', 70, sessionId, '录制 · 测试直播间'],
   ]);
 
-  // The library page: two lines, a copy to the clipboard, the jump back to 1:10.
+  // The library page: three lines, a copy to the clipboard, the jump back to 1:10.
   await goTo(app, 'scripts');
-  await app.page.waitForFunction(() => document.querySelectorAll('.script-table tbody tr').length === 2, WAIT);
-  assert.equal(await app.text('#script-count'), '共 2 条');
+  await app.page.waitForFunction(() => document.querySelectorAll('.script-table tbody tr').length === 3, WAIT);
+  assert.equal(await app.text('#script-count'), '共 3 条');
   const hostileRow = await app.page.$$eval('.script-table tbody tr', (rows) => rows.findIndex((row) => row.querySelector('.script-text p')?.textContent?.startsWith('三号链接')));
   await app.page.click(`.script-table tbody tr:nth-child(${hostileRow + 1}) [data-action="script-copy"]`);
   await toastSays(app, '已复制');
@@ -252,5 +259,5 @@ test('scripts on the real host: a line\'s star and S save once each, the library
   await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await app.page.keyboard.press('s');
   await toastSays(app, '这句已经在话术库里');
-  assert.equal(app.service.scriptList({ query: '', tag: '' }).total, 2);
+  assert.equal(app.service.scriptList({ query: '', tag: '' }).total, 3);
 });
