@@ -3,7 +3,7 @@
  * own style sheets: 500 own marks, 1000 risky-word hits and 40 AI time points
  * along a three-hour session.
  *
- * 1. Drawing the strip from nothing, laid out: < 20 ms (median of 30).
+ * 1. Drawing the strip from nothing, laid out: < 20 ms (median of 30); the drawing alone, before the layout, is reported too.
  * 2. Drawing it again after one note changed (every control replaced), laid out: < 20 ms (median of 30).
  * 3. Drawing it again with nothing changed (it is left alone): reported.
  *
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
     }
     const kinds: Record<Marker['kind'], number> = { problem: 0, good: 0, note: 0, risk: 0, mine: 0 };
     for (const control of strip.querySelectorAll('.marker')) kinds[(control.className.split('kind-')[1] ?? 'note') as Marker['kind']] += 1;
-    return { freshDraw: mid(freshDraw), fresh: mid(fresh), changed: mid(changed), same: mid(same), kinds, legend: strip.querySelector('.marker-legend')?.textContent ?? '' };
+    return { freshDraw: mid(freshDraw), fresh: mid(fresh), changed: mid(changed), same: mid(same), kinds, legend: [...strip.querySelectorAll('.legend-item')].map((item) => item.textContent).join('，') };
   }, LENGTH);
   const count = Object.values(result.kinds).reduce((a, b) => a + b, 0);
   report(`标记条从空白绘制（${count} 个标记，含布局）`, `中位数 ${result.fresh.toFixed(2)} ms`, result.fresh < 20 && count === 1540);
