@@ -23,6 +23,9 @@ import { waitUntil } from '../../support/wait.ts';
 import { addReviewHelpers } from './helpers.ts';
 
 interface MarksHandle {
+  addReviewMark(): Promise<void>;
+  loadReviewMarks(): Promise<void>;
+  removeReviewMark(id: string): Promise<void>;
   aiReview: { text: string; assetId: string };
   chooseClipRange(mark: { seconds: number; note: string }): Promise<{ before: number; after: number } | null>;
   clipAroundMark(id: string): Promise<void>;
@@ -179,6 +182,69 @@ test('the strip places each control by code at its share of the length, escapes 
     return { hidden: strip.hidden, children: strip.childElementCount };
   });
   assert.deepEqual(empty, { hidden: true, children: 0 });
+});
+
+test('marks: only the latest read counts and none after another session opened; a refused note is an error toast; a removal the store no longer holds still reloads', { timeout: 90_000 }, async (t) => {
+  const ui = await marksPage(t, [{ id: 'a', seconds: 5, note: '旧' }]);
+  const marks = (...seconds: number[]) => ({ marks: seconds.map((s) => ({ id: `m${s}`, seconds: s, note: '' })) });
+  const loaded = () => ui.page.evaluate(() => ({ session: __marks.reviewMarksState.sessionId, seconds: __marks.reviewMarksState.list.map((m) => m.seconds) }));
+
+  // Two reads in flight: the older answer, arriving last, is dropped.
+  let reads = 0;
+  let releaseFirst!: () => void;
+  const firstHeld = new Promise<void>((resolve) => { releaseFirst = resolve; });
+  await ui.handle('review/marks', async () => {
+    reads += 1;
+    if (reads === 1) {
+      await firstHeld;
+      return marks(1, 2);
+    }
+    return marks(9);
+  });
+  await ui.page.evaluate(() => { void __marks.loadReviewMarks(); void __marks.loadReviewMarks(); });
+  await waitUntil(async () => (await loaded()).seconds.join() === '9', 'the newer answer');
+  releaseFirst();
+  await waitUntil(async () => (await ui.calls()).filter((c) => c.action === 'review/marks').every((c) => c.settled), 'both reads answered');
+  assert.deepEqual(await loaded(), { session: 's1', seconds: [9] });
+
+  // A read answered after another session's review opened changes nothing.
+  const held = await ui.hold('review/marks');
+  await ui.page.evaluate(() => {
+    void __marks.loadReviewMarks();
+    __marks.review.state = { ...(__marks.review.state as ReviewState), sessionId: 's2' };
+  });
+  await held.resolve(marks(7));
+  assert.deepEqual(await loaded(), { session: 's1', seconds: [9] });
+
+  // A failed read shows none, without a message.
+  await ui.refuse('review/marks', '读取失败');
+  await ui.page.evaluate(() => __marks.loadReviewMarks());
+  assert.deepEqual(await loaded(), { session: 's2', seconds: [] });
+  assert.equal(await ui.page.evaluate(() => document.querySelector('#toast-region .toast.error')), null);
+
+  // A refused note: the store's words as an error toast; the loaded note stays.
+  await ui.answer('review/marks', { marks: [{ id: 'a', seconds: 5, note: '旧' }] });
+  await ui.refuse('review/mark-update', '找不到这个打点');
+  const note = await ui.page.evaluate(async () => {
+    await __marks.loadReviewMarks();
+    __marks.review.tab = 'marks';
+    __marks.renderMarksPanel();
+    const field = document.querySelector<HTMLInputElement>('input[data-mark-note][data-id="a"]') as HTMLInputElement;
+    field.value = '新的';
+    await __marks.commitMarkNote(field);
+    return { loaded: __marks.reviewMarksState.list[0]?.note, toast: document.querySelector('#toast-region .toast.error .toast-text')?.textContent };
+  });
+  assert.deepEqual(note, { loaded: '旧', toast: '找不到这个打点' });
+
+  // {removed: false}: the list is read again and the toast still says it is gone.
+  await ui.answer('review/mark-remove', { removed: false });
+  await ui.answer('review/marks', { marks: [] });
+  await ui.page.evaluate(() => __marks.removeReviewMark('gone'));
+  assert.equal(await ui.text('#toast-region .toast-text'), '已删除打点');
+  assert.deepEqual(await loaded(), { session: 's2', seconds: [] });
+  assert.equal(await ui.page.evaluate(() => document.getElementById('review-marks-panel')?.textContent?.includes('还没有打点')), true);
+  const sent = (await ui.calls()).filter((c) => c.action.startsWith('review/mark-')).map((c) => [c.action, c.payload]);
+  assert.deepEqual(sent, [['review/mark-update', { sessionId: 's2', id: 'a', note: '新的' }], ['review/mark-remove', { sessionId: 's2', id: 'gone' }]]);
 });
 
 // ---- On the real window host with the real service ----
