@@ -346,6 +346,10 @@ test('bookmarks on the real host: B twice is one mark, a note saved collapsed, t
   assert.notEqual(await app.page.evaluate(() => document.activeElement?.hasAttribute('data-mark-note')), true, 'Enter left the field');
   await app.screenshot('marks-host-panel');
   await app.assertTargets();
+  // With the strip and its legend under the player the page still fits without scrolling.
+  await app.assertFits();
+  await app.screenshot('marks-host-small');
+  await app.resize(1280, 800);
 
   // The clip chooser: Escape sends nothing; 导出片段 with 15/30 cuts 0–40 s.
   await app.page.click('#review-marks-panel [data-action="review-mark-clip"]');
