@@ -6,7 +6,7 @@
  *
  *   node --import tsx bench/poll.ts
  */
-import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -137,6 +137,7 @@ async function main(): Promise<void> {
 
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    console.log(`state.json ${statSync(path.join(data, "state.json")).size} bytes`);
     console.log(`rooms ${ROOMS} watched (two platforms), ${TASKS} finished tasks stored, ${TICKS} ticks`);
     console.log(`poll walk CPU per tick, rooms due:        median ${median(walk).toFixed(3)} ms, mean ${mean(walk).toFixed(3)} ms`);
     console.log(`poll walk CPU per tick, nothing due:      median ${median(idleWalk).toFixed(3)} ms, mean ${mean(idleWalk).toFixed(3)} ms`);

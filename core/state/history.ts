@@ -152,19 +152,39 @@ function ownMark(map: unknown, id: string): unknown {
 }
 
 /**
+ * The keys of a read-mark map, or undefined when it has more than `most`
+ * (it is then looked into task by task instead of being walked whole).
+ */
+function markedIds(map: Record<string, unknown>, most: number): Set<string> | undefined {
+  const ids = new Set<string>();
+  for (const key in map) {
+    if (ids.size >= most) return undefined;
+    ids.add(key);
+  }
+  return ids;
+}
+
+/**
  * The read marks still valid for the task list: only for the last 5000
  * tasks, with a failure status and an unchanged result. A malformed value
- * gives an empty map. Never throws and never walks the stored map's keys.
+ * gives an empty map. Never throws, and walks no more of the stored map's keys than there are tasks.
  */
 export function normalizeTaskAttentionRead(value: unknown, tasks: readonly HistoryTask[]): ReadMarks {
   const next = emptyReadMarks();
   if (!isRecord(value)) return next;
-  for (const task of tasks.slice(-MAX_READ_TASKS)) {
-    // Only a task with a stored mark is hashed: every save walks this list.
-    if (!validTaskId(task.id)) continue;
-    const mark = ownMark(value, task.id);
+  const from = Math.max(0, tasks.length - MAX_READ_TASKS);
+  // Every save walks this list: a task without a mark costs one look into a
+  // set of the marked ids (far cheaper than looking a long id up as a
+  // property), and only a task with a mark is checked and hashed.
+  const marked = markedIds(value, tasks.length - from);
+  for (let i = from; i < tasks.length; i++) {
+    const task = tasks[i]!;
+    const id = task.id;
+    if (typeof id !== 'string' || (marked !== undefined && !marked.has(id))) continue;
+    if (!Object.prototype.hasOwnProperty.call(value, id) || !validTaskId(id)) continue;
+    const mark = (value as Record<string, unknown>)[id];
     if (!validSignature(mark)) continue;
-    if (taskAttentionSignature(task) === mark) setReadSignature(next, task.id, mark);
+    if (taskAttentionSignature(task) === mark) setReadSignature(next, id, mark);
   }
   return next;
 }

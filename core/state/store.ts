@@ -30,7 +30,7 @@ import {
   statSync,
   unlink,
   unlinkSync,
-  writevSync,
+  writeSync,
 } from 'node:fs';
 import path from 'node:path';
 import { systemClock, isoNow, type Clock } from '../runtime/clock.ts';
@@ -274,16 +274,16 @@ function readBoundedSync(file: string, max: number, tooLarge: string): Buffer {
 }
 
 /**
- * Writes `content` (a text, bytes, or byte pieces in order) to a new owner-only file
- * beside `target` (created exclusively), flushes it to the disk and renames
- * it over `target` in one step. On any failure the temporary file is removed
- * and the error passes on; the previous `target` stays as it was.
+ * Writes `content` (a text or bytes) to a new owner-only file beside
+ * `target` (created exclusively), flushes it to the disk and renames it over
+ * `target` in one step. On any failure the temporary file is removed and the
+ * error passes on; the previous `target` stays as it was.
  */
-export function writeAtomicSync(target: string, temporary: string, content: Buffer | string | readonly Buffer[]): void {
+export function writeAtomicSync(target: string, temporary: string, content: Buffer | string): void {
   let fd: number | undefined;
   try {
     fd = openSync(temporary, 'wx', 0o600);
-    writePiecesSync(fd, typeof content === 'string' ? [Buffer.from(content, 'utf8')] : Buffer.isBuffer(content) ? [content] : content);
+    writeAllSync(fd, typeof content === 'string' ? Buffer.from(content, 'utf8') : content);
     fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
@@ -301,20 +301,13 @@ export function writeAtomicSync(target: string, temporary: string, content: Buff
   }
 }
 
-/** Writes the pieces in order with as few calls as the system allows; a short write goes on where it stopped. */
-function writePiecesSync(fd: number, pieces: readonly Buffer[]): void {
+/** Writes all the bytes, in one call unless the system writes less; a short write goes on where it stopped. */
+function writeAllSync(fd: number, bytes: Buffer): void {
   let at = 0;
-  let offset = 0;
-  while (at < pieces.length) {
-    let written = writevSync(fd, offset === 0 ? pieces.slice(at, at + 1024) : [pieces[at]!.subarray(offset), ...pieces.slice(at + 1, at + 1024)]);
-    if (written <= 0 && pieces.slice(at).some((piece) => piece.length > 0)) throw new Error('写入状态文件时没有写出任何内容');
-    // Skip what went out whole, and remember how far into the next piece it got.
-    while (at < pieces.length && written >= pieces[at]!.length - offset) {
-      written -= pieces[at]!.length - offset;
-      offset = 0;
-      at++;
-    }
-    if (at < pieces.length) offset += written;
+  while (at < bytes.length) {
+    const written = writeSync(fd, bytes, at, bytes.length - at);
+    if (written <= 0) throw new Error('写入状态文件时没有写出任何内容');
+    at += written;
   }
 }
 
@@ -558,7 +551,7 @@ export class Store {
     if (data.rooms.length > MAX_ROOMS || data.tasks.length > MAX_LOADED_TASKS || data.credentials.length > MAX_CREDENTIALS || data.webhooks.length > MAX_WEBHOOKS) {
       throw new Error(STATE_OVER_LIMIT);
     }
-    const { pieces, size } = this.text.pieces({
+    const bytes = this.text.render({
       schema: 1,
       rooms: data.rooms,
       tasks: data.tasks,
@@ -570,10 +563,10 @@ export class Store {
       ai: data.ai,
       update: data.update,
     }, RECORD_LISTS);
-    if (size > STATE_MAX_BYTES) throw new Error(SAVE_TOO_LARGE);
+    if (bytes.length > STATE_MAX_BYTES) throw new Error(SAVE_TOO_LARGE);
     const retired = this.retirePrevious();
     try {
-      writeAtomicSync(this.file, path.join(this.directory, `.state-${randomUUID()}.tmp`), pieces);
+      writeAtomicSync(this.file, path.join(this.directory, `.state-${randomUUID()}.tmp`), bytes);
     } finally {
       if (retired) unlink(retired, () => {});
     }

@@ -6,12 +6,7 @@ import { DocumentText } from '../../../core/json/document-text.ts';
 type Loose = Record<string, unknown>;
 const LISTS = new Set(['records', 'other']);
 
-const text = (texts: DocumentText, doc: Loose) => {
-  const { pieces, size } = texts.pieces(doc, LISTS);
-  const bytes = Buffer.concat(pieces);
-  assert.equal(bytes.length, size);
-  return bytes.toString('utf8');
-};
+const text = (texts: DocumentText, doc: Loose) => texts.render(doc, LISTS).toString('utf8');
 
 /** Values that JSON writes in its own way, or that an edit may leave behind. */
 const odd = fc.constantFrom<unknown>(
@@ -104,17 +99,47 @@ describe('document text', () => {
     }), { numRuns: 300 });
   });
 
+  it('stays exact when texts are made ahead of a render and after a render that failed half-way', () => {
+    const step = fc.oneof(
+      fc.record({ kind: fc.constant('edit'), change: edit }),
+      fc.record({ kind: fc.constant('prepare'), at: fc.nat() }),
+      // A value JSON refuses: the render throws, and the value is taken out again before the next one.
+      fc.record({ kind: fc.constant('refused'), at: fc.nat() }),
+    );
+    fc.assert(fc.property(fc.constantFrom(3, 70, 130), fc.array(fc.array(step, { maxLength: 4 }), { minLength: 1, maxLength: 12 }), (n, rounds) => {
+      const doc: Loose = { schema: 1, records: records(n), settings: { a: 1 }, other: [] };
+      const texts = new DocumentText();
+      for (const round of [[], ...rounds]) {
+        for (const s of round) {
+          const list = doc.records as unknown[];
+          const record = list[(s as { at?: number }).at! % Math.max(1, list.length)];
+          if (s.kind === 'edit') apply(doc, (s as { change: Parameters<typeof apply>[1] }).change);
+          else if (typeof record === 'object' && record !== null && !Array.isArray(record)) {
+            if (s.kind === 'prepare') texts.prepare(record);
+            else if (Object.getPrototypeOf(record) === Object.prototype && typeof (record as Loose).toJSON !== 'function') {
+              (record as Loose).refused = 1n;
+              assert.throws(() => texts.render(doc, LISTS), TypeError);
+              delete (record as Loose).refused;
+            }
+          }
+        }
+        assert.equal(text(texts, doc), JSON.stringify(doc, null, 2));
+      }
+    }), { numRuns: 300 });
+  });
+
   it('serialises only what changed', () => {
     const doc: Loose = { schema: 1, records: records(200) };
     const texts = new DocumentText();
-    const first = texts.pieces(doc, LISTS).pieces;
+    text(texts, doc);
+    assert.equal(texts.serialised, 201);
     (doc.records as Loose[])[5]!.name = '改名';
     ((doc.records as Loose[])[7]!.tags as string[]).push('新');
-    const second = texts.pieces(doc, LISTS).pieces;
-    const changed = second.filter((piece, i) => piece !== first[i]);
-    // The two edited records, and the list's head, which is made for every save.
-    assert.equal(changed.length, 3);
-    assert.ok(changed.some((piece) => piece.toString().includes('改名')));
+    assert.ok(text(texts, doc).includes('改名'));
+    // The two edited records; the schema entry and every other record are copied as they were.
+    assert.equal(texts.serialised, 2);
+    text(texts, doc);
+    assert.equal(texts.serialised, 0);
   });
 
   it('notices an object replaced by one that JSON writes differently, with the same own fields', () => {
