@@ -139,22 +139,32 @@ function matches(value: object, shadow: unknown[], at: number): number {
 /* ------------------------------------------------------------------ texts */
 
 /**
- * The kept text of one record or top-level entry: its place in the buffer of
- * the render numbered `image`, or bytes of its own when it was made ahead of
- * a render (`prepare`).
+ * What is kept of one list element: the shadow of the values its text was
+ * made from (none when the caller promised `unchanging`), and either bytes of
+ * its own (made ahead of a render by `prepare`) or, when `own` is absent, its
+ * place in the last render, held by the list memory `home`.
  */
 interface Kept {
   shadow: unknown[] | undefined;
-  image: number;
-  start: number;
-  end: number;
   own: Buffer | undefined;
+  home: ListMemory | undefined;
 }
 
-/** One list of the document as the last render wrote it, to find its elements again without a lookup. */
+/** A list as the last render wrote it: its elements in order, what is kept of each, and where each one's text stands. */
 interface ListMemory {
+  generation: number;
   items: unknown[];
   kept: Array<Kept | undefined>;
+  starts: Int32Array;
+  ends: Int32Array;
+}
+
+/** A top-level entry as the last render wrote it. */
+interface EntryMemory {
+  generation: number;
+  shadow: unknown[];
+  start: number;
+  end: number;
 }
 
 const OPEN = Buffer.from('{\n', 'utf8');
@@ -170,15 +180,20 @@ const ELEMENT_END = Buffer.from('\n    }', 'utf8');
 /** Below this many elements to serialise, each is serialised alone; above, the whole list at once. */
 const WHOLE_LIST_FROM = 64;
 
-/** What one render writes for a list element: a stretch of the previous buffer, bytes, or a new text. */
+/** What one render writes for a list. */
 interface ListPlan {
   key: string;
   list: readonly unknown[];
-  /** Per element: the kept text to copy, or the element's new text; undefined for elements of `whole`. */
-  sources: Array<Kept | string | undefined>;
-  /** Per element: the shadow of a newly serialised element. */
-  shadows: Array<unknown[] | undefined> | undefined;
-  /** The text of the whole list (its elements and their separators) when most of it changed. */
+  memory: ListMemory | undefined;
+  /** Per element: its place in `memory` when its text there is still right, else -1. */
+  from: Int32Array;
+  /** Per element not taken from `memory`: its own bytes or its new text (unless `whole` is written). */
+  texts: Array<Buffer | string | undefined>;
+  /** Per element: what is kept of it whose text is still right. */
+  kept: Array<Kept | undefined>;
+  /** Per element serialised anew: the shadow of the values its new text was made from. */
+  shadows: Array<unknown[] | undefined>;
+  /** The text of the whole list (its elements and their separators) when much of it changed. */
   whole: string | undefined;
   /** How many elements are serialised anew. */
   fresh: number;
@@ -186,13 +201,21 @@ interface ListPlan {
 
 interface EntryPlan {
   key: string;
-  source: Kept | string;
+  memory: EntryMemory | undefined;
+  text: string | undefined;
   shadow: unknown[] | undefined;
+}
+
+/** Each element's last place in a list, for elements that moved further than a step or two. */
+function positions(items: readonly unknown[]): Map<unknown, number> {
+  const found = new Map<unknown, number>();
+  for (let i = 0; i < items.length; i++) found.set(items[i], i);
+  return found;
 }
 
 export class DocumentText {
   private readonly elements = new WeakMap<object, Kept>();
-  private readonly entries = new Map<string, Kept>();
+  private readonly entries = new Map<string, EntryMemory>();
   private readonly lists = new Map<string, ListMemory>();
   private readonly unchanging: boolean;
   /** The two buffers that renders write into by turns; `images[generation % 2]` holds the last render. */
@@ -220,7 +243,7 @@ export class DocumentText {
    */
   render(doc: Readonly<Record<string, unknown>>, lists: ReadonlySet<string>): Buffer {
     // Everything that may throw (serialising, toJSON methods) comes first,
-    // before any kept text or buffer is touched.
+    // before anything kept or any buffer is touched.
     const plans: Array<ListPlan | EntryPlan> = [];
     let serialised = 0;
     for (const key in doc) {
@@ -231,15 +254,14 @@ export class DocumentText {
         plans.push(plan);
         continue;
       }
-      const kept = this.entries.get(key);
-      if (kept !== undefined && this.usable(kept) && same(value, kept.shadow!)) {
-        plans.push({ key, source: kept, shadow: undefined });
+      const memory = this.entries.get(key);
+      if (memory !== undefined && memory.generation === this.generation && same(value, memory.shadow)) {
+        plans.push({ key, memory, text: undefined, shadow: undefined });
         continue;
       }
-      this.entries.delete(key);
       const text = entryText(key, value);
       serialised++;
-      if (text !== undefined) plans.push({ key, source: text, shadow: shade(value) });
+      if (text !== undefined) plans.push({ key, memory: undefined, text, shadow: shade(value) });
     }
 
     const generation = this.generation + 1;
@@ -247,27 +269,39 @@ export class DocumentText {
     this.out = this.images[generation % 2]!;
     this.at = 0;
     this.runStart = this.runEnd = 0;
-    const present = new Set<string>();
-    const made: Array<() => void> = [];
+    const entries = new Map<string, EntryMemory>();
+    const memories = new Map<string, { memory: ListMemory; made: number[] }>();
     plans.forEach((plan, i) => {
       this.constant(i === 0 ? OPEN : ENTRY_SEPARATOR);
-      present.add(plan.key);
-      if ('list' in plan) made.push(this.writeList(plan, generation));
-      else {
-        const { start, end } = this.source(plan.source);
-        const kept = plan.source;
-        made.push(() => {
-          if (typeof kept === 'string') this.entries.set(plan.key, { shadow: plan.shadow, image: generation, start, end, own: undefined });
-          else this.moved(kept, generation, start, end);
-        });
+      if ('list' in plan) {
+        const written = this.writeList(plan, generation);
+        if (written !== undefined) memories.set(plan.key, written);
+        return;
       }
+      let start: number;
+      let end: number;
+      if (plan.memory !== undefined) {
+        start = this.copy(plan.memory.start, plan.memory.end);
+        end = start + (plan.memory.end - plan.memory.start);
+      } else {
+        this.flush();
+        start = this.at;
+        this.text(plan.text!);
+        end = this.at;
+      }
+      entries.set(plan.key, { generation, shadow: plan.memory?.shadow ?? plan.shadow!, start, end });
     });
     this.constant(plans.length === 0 ? EMPTY_OBJECT : CLOSE);
     this.flush();
 
-    for (const remember of made) remember();
-    for (const key of [...this.entries.keys()]) if (!present.has(key)) this.entries.delete(key);
-    for (const key of [...this.lists.keys()]) if (!present.has(key)) this.lists.delete(key);
+    // The render is complete: from now on it is what the next one starts from.
+    this.entries.clear();
+    for (const [key, memory] of entries) this.entries.set(key, memory);
+    this.lists.clear();
+    for (const [key, { memory, made }] of memories) {
+      this.lists.set(key, memory);
+      this.adopt(memory, made);
+    }
     this.images[generation % 2] = this.out;
     this.generation = generation;
     this.serialised = serialised;
@@ -279,76 +313,96 @@ export class DocumentText {
   /** Makes and keeps the text of one list element ahead of a render. */
   prepare(element: object): void {
     const kept = this.elements.get(element);
-    if (kept !== undefined && this.usable(kept) && (this.unchanging || same(element, kept.shadow!))) return;
-    const shadow = this.unchanging ? undefined : shade(element);
-    this.elements.set(element, { shadow, image: 0, start: 0, end: 0, own: elementBytes(element) });
-  }
-
-  /** Whether a kept text is still at hand: bytes of its own, or a place in the buffer of the last render. */
-  private usable(kept: Kept): boolean {
-    return kept.own !== undefined || kept.image === this.generation;
-  }
-
-  /** The kept text of a list element while it is still right, else undefined. */
-  private keptElement(value: unknown, memory: Kept | undefined): Kept | undefined {
-    if (typeof value !== 'object' || value === null) return undefined;
-    const kept = memory ?? this.elements.get(value);
-    if (kept === undefined || !this.usable(kept)) return undefined;
-    return this.unchanging || same(value, kept.shadow!) ? kept : undefined;
+    if (kept === undefined) {
+      this.elements.set(element, { shadow: this.unchanging ? undefined : shade(element), own: elementBytes(element), home: undefined });
+      return;
+    }
+    const placed = kept.own === undefined && kept.home !== undefined && kept.home.generation === this.generation;
+    if ((kept.own !== undefined || placed) && (this.unchanging || same(element, kept.shadow!))) return;
+    // Own bytes win over a place in the last render: the shadow now tells of them.
+    kept.shadow = this.unchanging ? undefined : shade(element);
+    kept.own = elementBytes(element);
   }
 
   private planList(key: string, list: readonly unknown[]): ListPlan {
-    const memory = this.lists.get(key);
-    const sources = new Array<Kept | string | undefined>(list.length);
+    const found = this.lists.get(key);
+    const memory = found !== undefined && found.generation === this.generation ? found : undefined;
+    const count = list.length;
+    const from = new Int32Array(count).fill(-1);
+    const texts = new Array<Buffer | string | undefined>(count);
+    const kept = new Array<Kept | undefined>(count);
     let stale = 0;
-    // Elements usually stay where they were, or move by a few places when one
+    // Elements usually stay where they were, or move by a step or two when one
     // is added or removed: the last render's list finds them without a lookup.
     let shift = 0;
-    for (let i = 0; i < list.length; i++) {
+    let moved: Map<unknown, number> | undefined;
+    for (let i = 0; i < count; i++) {
       const item = list[i];
-      let known: Kept | undefined;
+      if (typeof item !== 'object' || item === null) {
+        stale++;
+        continue;
+      }
+      let j = -1;
       if (memory !== undefined) {
-        let j = i + shift;
-        if (memory.items[j] !== item) {
-          // Look a little ahead and behind before giving up on the list.
-          j = -1;
-          for (let d = 1; d <= 2 && j < 0; d++) {
-            if (memory.items[i + shift + d] === item) j = i + shift + d;
-            else if (memory.items[i + shift - d] === item) j = i + shift - d;
+        const items = memory.items;
+        j = i + shift;
+        if (items[j] !== item) {
+          j = items[j + 1] === item ? j + 1 : items[j - 1] === item ? j - 1 : items[j + 2] === item ? j + 2 : items[j - 2] === item ? j - 2 : -1;
+          if (j < 0) {
+            moved ??= positions(items);
+            j = moved.get(item) ?? -1;
           }
           if (j >= 0) shift = j - i;
         }
-        if (j >= 0) known = memory.kept[j];
       }
-      const kept = this.keptElement(item, known);
-      sources[i] = kept;
-      if (kept === undefined) stale++;
+      const known = j >= 0 ? memory!.kept[j] : this.elements.get(item);
+      if (known !== undefined && known.own !== undefined) {
+        if (this.unchanging || same(item, known.shadow!)) {
+          texts[i] = known.own;
+          kept[i] = known;
+          continue;
+        }
+      } else if (known !== undefined && j >= 0 && known.home === memory) {
+        const shadow = known.shadow;
+        if (this.unchanging || matches(item, shadow!, 0) === shadow!.length) {
+          from[i] = j;
+          kept[i] = known;
+          continue;
+        }
+      }
+      stale++;
     }
-    const plan: ListPlan = { key, list, sources, shadows: undefined, whole: undefined, fresh: stale };
+    const plan: ListPlan = { key, list, memory, from, texts, kept, shadows: new Array<unknown[] | undefined>(count), whole: undefined, fresh: stale };
     if (stale === 0) return plan;
-    plan.shadows = new Array<unknown[] | undefined>(list.length);
     if (stale >= WHOLE_LIST_FROM && list.every((item) => typeof item === 'object' && item !== null && !Array.isArray(item) && plain(item))) {
       // One call for the whole list is much cheaper than one per element.
       const text = JSON.stringify([list], null, 2);
       plan.whole = text.slice(10, text.length - 6);
-      plan.fresh = list.length;
-      if (!this.unchanging) for (let i = 0; i < list.length; i++) plan.shadows[i] = shade(list[i]);
+      plan.fresh = count;
+      for (let i = 0; i < count; i++) {
+        if (kept[i] === undefined && !this.unchanging) plan.shadows[i] = shade(list[i]);
+      }
       return plan;
     }
-    for (let i = 0; i < list.length; i++) {
-      if (sources[i] !== undefined) continue;
-      sources[i] = elementText(list[i]);
+    for (let i = 0; i < count; i++) {
+      if (from[i]! >= 0 || texts[i] !== undefined) continue;
+      texts[i] = elementText(list[i]);
       if (!this.unchanging) plan.shadows[i] = shade(list[i]);
     }
     return plan;
   }
 
-  /** Writes one list entry; returns what keeps its elements' places once the render is complete. */
-  private writeList(plan: ListPlan, generation: number): () => void {
-    const { key, list, sources, shadows } = plan;
+  /**
+   * Writes one list entry; returns its memory with the places of the
+   * elements serialised anew, or undefined when its elements could not be
+   * told apart.
+   */
+  private writeList(plan: ListPlan, generation: number): { memory: ListMemory; made: number[] } | undefined {
+    const { key, list, memory, from, texts } = plan;
+    const count = list.length;
     this.constant(listHead(key));
-    const starts = new Int32Array(list.length);
-    const ends = new Int32Array(list.length);
+    const starts = new Int32Array(count);
+    const ends = new Int32Array(count);
     let found = true;
     if (plan.whole !== undefined) {
       this.flush();
@@ -356,43 +410,50 @@ export class DocumentText {
       this.text(plan.whole);
       found = this.split(start, this.at, starts, ends);
     } else {
-      for (let i = 0; i < list.length; i++) {
+      for (let i = 0; i < count; i++) {
+        const j = from[i]!;
+        if (j >= 0) {
+          const start = memory!.starts[j]!;
+          // Right after the element before it in the last render: the separator between them is copied along.
+          if (i > 0) {
+            if (this.runEnd > this.runStart && start === this.runEnd + ELEMENT_SEPARATOR.length) this.runEnd = start;
+            else this.constant(ELEMENT_SEPARATOR);
+          }
+          starts[i] = this.copy(start, memory!.ends[j]!);
+          ends[i] = starts[i]! + (memory!.ends[j]! - start);
+          continue;
+        }
         if (i > 0) this.constant(ELEMENT_SEPARATOR);
-        const { start, end } = this.source(sources[i]!);
-        starts[i] = start;
-        ends[i] = end;
+        this.flush();
+        starts[i] = this.at;
+        const text = texts[i]!;
+        if (typeof text === 'string') this.text(text);
+        else this.bytes(text);
+        ends[i] = this.at;
       }
     }
     this.constant(LIST_CLOSE);
-    return () => {
-      if (!found) {
-        // The text is right, but its elements could not be told apart: they are serialised again next time.
-        this.lists.delete(key);
-        return;
-      }
-      const kept = new Array<Kept | undefined>(list.length);
-      for (let i = 0; i < list.length; i++) {
-        const item = list[i];
-        const source = sources[i];
-        if (source !== undefined && typeof source !== 'string') {
-          this.moved(source, generation, starts[i]!, ends[i]!);
-          kept[i] = source;
-        } else if (typeof item === 'object' && item !== null) {
-          const made: Kept = { shadow: shadows?.[i], image: generation, start: starts[i]!, end: ends[i]!, own: undefined };
-          this.elements.set(item, made);
-          kept[i] = made;
-        }
-      }
-      this.lists.set(key, { items: list.slice(), kept });
-    };
+    if (!found) return undefined; // the text is right, but its elements are serialised again next time
+    const kept = plan.kept.slice();
+    const made: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const item = list[i];
+      if (kept[i] !== undefined || typeof item !== 'object' || item === null) continue;
+      kept[i] = { shadow: plan.shadows[i], own: undefined, home: undefined };
+      made.push(i);
+    }
+    return { memory: { generation, items: list.slice(), kept, starts, ends }, made };
   }
 
-  /** A kept text now stands at [start, end) of the buffer of render `generation`. */
-  private moved(kept: Kept, generation: number, start: number, end: number): void {
-    kept.image = generation;
-    kept.start = start;
-    kept.end = end;
-    kept.own = undefined;
+  /** Makes what is kept of each element of a list that was just written point at its place there. */
+  private adopt(memory: ListMemory, made: readonly number[]): void {
+    const { items, kept } = memory;
+    for (const known of kept) {
+      if (known === undefined) continue;
+      known.own = undefined;
+      known.home = memory;
+    }
+    for (const i of made) this.elements.set(items[i] as object, kept[i]!);
   }
 
   /**
@@ -423,23 +484,15 @@ export class DocumentText {
 
   /* ------------------------------------------------------- writing a render */
 
-  /** Writes a kept text (by copy) or a new one; returns where it now stands. */
-  private source(source: Kept | string): { start: number; end: number } {
-    if (typeof source === 'string' || source.own !== undefined) {
+  /** Copies [start, end) of the previous buffer (as part of one larger copy where they follow each other); returns where it now begins. */
+  private copy(start: number, end: number): number {
+    if (start !== this.runEnd || this.runEnd === this.runStart) {
       this.flush();
-      const start = this.at;
-      if (typeof source === 'string') this.text(source);
-      else this.bytes(source.own!);
-      return { start, end: this.at };
+      this.runStart = start;
     }
-    // Where the pending stretch of the previous buffer already ends at this text, it simply grows.
-    const start = this.at + (this.runEnd - this.runStart);
-    if (source.start !== this.runEnd || this.runEnd === this.runStart) {
-      this.flush();
-      this.runStart = source.start;
-    }
-    this.runEnd = source.end;
-    return { start, end: start + (source.end - source.start) };
+    const at = this.at + (start - this.runStart);
+    this.runEnd = end;
+    return at;
   }
 
   /** Writes a constant piece; when the previous buffer holds the same bytes right after the pending stretch, the stretch grows instead. */
