@@ -141,8 +141,8 @@ function matches(value: object, shadow: unknown[], at: number): number {
 /**
  * What is kept of one list element: the shadow of the values its text was
  * made from (none when the caller promised `unchanging`), and either bytes of
- * its own (made ahead of a render by `prepare`) or, when `own` is absent, its
- * place in the last render, held by the list memory `home`.
+ * its own (made ahead of a render by `prepare`) or, once written, its place
+ * in the last render, held by the list memory `home`.
  */
 interface Kept {
   shadow: unknown[] | undefined;
@@ -214,7 +214,8 @@ function positions(items: readonly unknown[]): Map<unknown, number> {
 }
 
 export class DocumentText {
-  private readonly elements = new WeakMap<object, Kept>();
+  /** Texts made ahead of the next render (`prepare`); given up by every render. */
+  private readonly prepared = new Map<object, Kept>();
   private readonly entries = new Map<string, EntryMemory>();
   private readonly lists = new Map<string, ListMemory>();
   private readonly unchanging: boolean;
@@ -270,12 +271,12 @@ export class DocumentText {
     this.at = 0;
     this.runStart = this.runEnd = 0;
     const entries = new Map<string, EntryMemory>();
-    const memories = new Map<string, { memory: ListMemory; made: number[] }>();
+    const memories = new Map<string, ListMemory>();
     plans.forEach((plan, i) => {
       this.constant(i === 0 ? OPEN : ENTRY_SEPARATOR);
       if ('list' in plan) {
-        const written = this.writeList(plan, generation);
-        if (written !== undefined) memories.set(plan.key, written);
+        const memory = this.writeList(plan, generation);
+        if (memory !== undefined) memories.set(plan.key, memory);
         return;
       }
       let start: number;
@@ -298,10 +299,11 @@ export class DocumentText {
     this.entries.clear();
     for (const [key, memory] of entries) this.entries.set(key, memory);
     this.lists.clear();
-    for (const [key, { memory, made }] of memories) {
+    for (const [key, memory] of memories) {
       this.lists.set(key, memory);
-      this.adopt(memory, made);
+      this.adopt(memory);
     }
+    this.prepared.clear();
     this.images[generation % 2] = this.out;
     this.generation = generation;
     this.serialised = serialised;
@@ -310,18 +312,16 @@ export class DocumentText {
     return bytes;
   }
 
-  /** Makes and keeps the text of one list element ahead of a render. */
+  /** How many renders were made so far. */
+  get renders(): number {
+    return this.generation;
+  }
+
+  /** Makes the text of one list element ahead of the next render, which uses it while the element is unchanged. */
   prepare(element: object): void {
-    const kept = this.elements.get(element);
-    if (kept === undefined) {
-      this.elements.set(element, { shadow: this.unchanging ? undefined : shade(element), own: elementBytes(element), home: undefined });
-      return;
-    }
-    const placed = kept.own === undefined && kept.home !== undefined && kept.home.generation === this.generation;
-    if ((kept.own !== undefined || placed) && (this.unchanging || same(element, kept.shadow!))) return;
-    // Own bytes win over a place in the last render: the shadow now tells of them.
-    kept.shadow = this.unchanging ? undefined : shade(element);
-    kept.own = elementBytes(element);
+    const kept = this.prepared.get(element);
+    if (kept !== undefined && (this.unchanging || same(element, kept.shadow!))) return;
+    this.prepared.set(element, { shadow: this.unchanging ? undefined : shade(element), own: elementBytes(element), home: undefined });
   }
 
   private planList(key: string, list: readonly unknown[]): ListPlan {
@@ -355,20 +355,18 @@ export class DocumentText {
           if (j >= 0) shift = j - i;
         }
       }
-      const known = j >= 0 ? memory!.kept[j] : this.elements.get(item);
-      if (known !== undefined && known.own !== undefined) {
-        if (this.unchanging || same(item, known.shadow!)) {
-          texts[i] = known.own;
-          kept[i] = known;
-          continue;
-        }
-      } else if (known !== undefined && j >= 0 && known.home === memory) {
-        const shadow = known.shadow;
-        if (this.unchanging || matches(item, shadow!, 0) === shadow!.length) {
-          from[i] = j;
-          kept[i] = known;
-          continue;
-        }
+      const known = j >= 0 ? memory!.kept[j] : undefined;
+      // Its place in the last render, unless the same record was written somewhere else after this list.
+      if (known !== undefined && known.home === memory && (this.unchanging || matches(item, known.shadow!, 0) === known.shadow!.length)) {
+        from[i] = j;
+        kept[i] = known;
+        continue;
+      }
+      const ready = this.prepared.size > 0 ? this.prepared.get(item) : undefined;
+      if (ready !== undefined && (this.unchanging || same(item, ready.shadow!))) {
+        texts[i] = ready.own;
+        kept[i] = ready;
+        continue;
       }
       stale++;
     }
@@ -392,12 +390,8 @@ export class DocumentText {
     return plan;
   }
 
-  /**
-   * Writes one list entry; returns its memory with the places of the
-   * elements serialised anew, or undefined when its elements could not be
-   * told apart.
-   */
-  private writeList(plan: ListPlan, generation: number): { memory: ListMemory; made: number[] } | undefined {
+  /** Writes one list entry; returns its memory, or undefined when its elements could not be told apart. */
+  private writeList(plan: ListPlan, generation: number): ListMemory | undefined {
     const { key, list, memory, from, texts } = plan;
     const count = list.length;
     this.constant(listHead(key));
@@ -435,25 +429,20 @@ export class DocumentText {
     this.constant(LIST_CLOSE);
     if (!found) return undefined; // the text is right, but its elements are serialised again next time
     const kept = plan.kept.slice();
-    const made: number[] = [];
     for (let i = 0; i < count; i++) {
       const item = list[i];
-      if (kept[i] !== undefined || typeof item !== 'object' || item === null) continue;
-      kept[i] = { shadow: plan.shadows[i], own: undefined, home: undefined };
-      made.push(i);
+      if (kept[i] === undefined && typeof item === 'object' && item !== null) kept[i] = { shadow: plan.shadows[i], own: undefined, home: undefined };
     }
-    return { memory: { generation, items: list.slice(), kept, starts, ends }, made };
+    return { generation, items: list.slice(), kept, starts, ends };
   }
 
   /** Makes what is kept of each element of a list that was just written point at its place there. */
-  private adopt(memory: ListMemory, made: readonly number[]): void {
-    const { items, kept } = memory;
-    for (const known of kept) {
+  private adopt(memory: ListMemory): void {
+    for (const known of memory.kept) {
       if (known === undefined) continue;
       known.own = undefined;
       known.home = memory;
     }
-    for (const i of made) this.elements.set(items[i] as object, kept[i]!);
   }
 
   /**

@@ -523,13 +523,15 @@ export class Store {
    * slice at a time between other work, so that the first change after a
    * start does not serialise the whole document. Each text is made together
    * with the shadow it is checked against, so a record changed meanwhile is
-   * simply serialised again by the save.
+   * simply serialised again by the save. Once a save came first, every
+   * record has its text already and the rest is left undone.
    */
   private prepareTexts(document: StateDocument): void {
     const records: object[] = [...document.rooms, ...document.tasks, ...document.notifications, ...document.credentials, ...document.webhooks];
+    const renders = this.text.renders;
     let next = 0;
     const slice = (): void => {
-      if (this.data !== document) return; // loaded again meanwhile
+      if (this.data !== document || this.text.renders !== renders) return; // loaded again or saved meanwhile
       const end = Math.min(next + 100, records.length);
       for (; next < end; next++) {
         const record = records[next];
