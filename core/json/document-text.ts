@@ -44,15 +44,32 @@ function entryText(key: string, value: unknown): string | undefined {
 
 /*
  * A shadow is one flat list of what a value held when its text was made, in
- * the order JSON reads it: an object as OBJECT, its number of entries, then
- * each key followed by its value; a list as LIST, its length, then its
+ * the order JSON reads it: an object as its shape (its keys in order)
+ * followed by the value of each key; a list as LIST, its length, then its
  * items; anything else as itself. A value JSON would not write as plain data
  * stands as OPAQUE and never matches again. One flat list per record is
  * several times cheaper to make and to compare than a tree of shadows.
  */
-const OBJECT = Symbol('object');
 const LIST = Symbol('list');
 const OPAQUE = Symbol('opaque');
+
+/** Compares an object of one shape with its shadow from `at` on; returns where its part ends, or -1. */
+type Check = (value: object, shadow: unknown[], at: number) => number;
+
+/**
+ * The keys of an object in JSON's order, with the comparison made for
+ * exactly those keys: reading each key by name stays fast for every record
+ * of one shape, where one loop over the keys of every record does not.
+ */
+class Shape {
+  constructor(readonly keys: readonly string[], readonly check: Check) {}
+}
+
+/** Shapes by their keys; past this many, further shapes are compared by the general loop and not kept. */
+const shapes = new Map<string, Shape>();
+const MAX_SHAPES = 500;
+/** The last shape made or found at each depth: the records of one list mostly share one. */
+const recent: Array<Shape | undefined> = [];
 
 function plain(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
@@ -62,12 +79,12 @@ function plain(value: object): boolean {
 /** The shadow of what a value holds now, to tell later whether its text is still right. */
 function shade(value: unknown): unknown[] {
   const out: unknown[] = [];
-  if (typeof value === 'object' && value !== null) shadeInto(value, out);
+  if (typeof value === 'object' && value !== null) shadeInto(value, out, 0);
   else out.push(value);
   return out;
 }
 
-function shadeInto(value: object, out: unknown[]): void {
+function shadeInto(value: object, out: unknown[], depth: number): void {
   if (!plain(value)) {
     out.push(OPAQUE);
     return;
@@ -76,22 +93,75 @@ function shadeInto(value: object, out: unknown[]): void {
     out.push(LIST, value.length);
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      if (typeof item === 'object' && item !== null) shadeInto(item, out);
+      if (typeof item === 'object' && item !== null) shadeInto(item, out, depth + 1);
       else out.push(item);
     }
     return;
   }
-  const head = out.length;
-  out.push(OBJECT, 0);
-  let count = 0;
+  const slot = out.length;
+  out.push(undefined);
+  const keys: string[] = [];
   for (const key in value) {
-    out.push(key);
+    keys.push(key);
     const item = (value as Record<string, unknown>)[key];
-    if (typeof item === 'object' && item !== null) shadeInto(item, out);
+    if (typeof item === 'object' && item !== null) shadeInto(item, out, depth + 1);
     else out.push(item);
-    count++;
   }
-  out[head + 1] = count;
+  out[slot] = shapeOf(keys, depth);
+}
+
+function shapeOf(keys: string[], depth: number): Shape {
+  const last = recent[depth];
+  if (last !== undefined && last.keys.length === keys.length && last.keys.every((key, i) => key === keys[i])) return last;
+  const signature = JSON.stringify(keys);
+  let shape = shapes.get(signature);
+  if (shape === undefined) {
+    const kept = shapes.size < MAX_SHAPES;
+    shape = new Shape(keys, kept ? compiled(keys) : (value, shadow, at) => general(value, shadow, at, keys));
+    if (kept) shapes.set(signature, shape);
+  }
+  if (depth < 8) recent[depth] = shape;
+  return shape;
+}
+
+/**
+ * The comparison for one shape, written out key by key. Each key enters the
+ * code only as a JSON string literal, so no key can change what it does (an
+ * own entry "__proto__" is read as the entry, and its absence shows as a
+ * changed value).
+ */
+function compiled(keys: readonly string[]): Check {
+  const reads = keys.map((key) => `x = v[${JSON.stringify(key)}];
+    if (typeof x === 'object' && x !== null) { at = matches(x, s, at); if (at < 0) return -1; }
+    else if (x !== s[at++]) return -1;`);
+  const body = `return function check(v, s, at) {
+    const p = getPrototypeOf(v);
+    if (p !== objectPrototype && p !== null) return -1;
+    at++;
+    let x;
+    ${reads.join('\n    ')}
+    let i = 0;
+    for (const k in v) if (k !== keys[i++]) return -1;
+    return i === ${keys.length} ? at : -1;
+  };`;
+  return new Function('getPrototypeOf', 'objectPrototype', 'matches', 'keys', body)(Object.getPrototypeOf, Object.prototype, matches, keys) as Check;
+}
+
+/** The comparison of any shape, one loop over the object's keys. */
+function general(value: object, shadow: unknown[], at: number, keys: readonly string[]): number {
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return -1;
+  at++;
+  let seen = 0;
+  for (const key in value) {
+    if (key !== keys[seen++]) return -1;
+    const item = (value as Record<string, unknown>)[key];
+    if (typeof item === 'object' && item !== null) {
+      at = matches(item, shadow, at);
+      if (at < 0) return -1;
+    } else if (item !== shadow[at++]) return -1;
+  }
+  return seen === keys.length ? at : -1;
 }
 
 /** True while `value` holds exactly what `shadow` saw. */
@@ -107,9 +177,9 @@ function same(value: unknown, shadow: unknown[]): boolean {
  * shadow is made, and an enumerable one added later shows as a new key.
  */
 function matches(value: object, shadow: unknown[], at: number): number {
-  const proto = Object.getPrototypeOf(value);
+  const head = shadow[at];
   if (Array.isArray(value)) {
-    if (shadow[at] !== LIST || shadow[at + 1] !== value.length || proto !== Array.prototype) return -1;
+    if (head !== LIST || shadow[at + 1] !== value.length || Object.getPrototypeOf(value) !== Array.prototype) return -1;
     at += 2;
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
@@ -120,20 +190,7 @@ function matches(value: object, shadow: unknown[], at: number): number {
     }
     return at;
   }
-  if (shadow[at] !== OBJECT || (proto !== Object.prototype && proto !== null)) return -1;
-  const count = shadow[at + 1] as number;
-  at += 2;
-  let seen = 0;
-  for (const key in value) {
-    if (seen++ >= count || key !== shadow[at]) return -1;
-    const item = (value as Record<string, unknown>)[key];
-    if (typeof item === 'object' && item !== null) {
-      at = matches(item, shadow, at + 1);
-      if (at < 0) return -1;
-    } else if (item !== shadow[at + 1]) return -1;
-    else at += 2;
-  }
-  return seen === count ? at : -1;
+  return head instanceof Shape ? head.check(value, shadow, at) : -1;
 }
 
 /* ------------------------------------------------------------------ texts */

@@ -128,6 +128,27 @@ describe('document text', () => {
     }), { numRuns: 300 });
   });
 
+  it('tells changes apart in records of many shapes, whatever their keys hold', () => {
+    // Keys that would break a comparison made from their text, and more shapes than are kept compiled.
+    const odd = ['a"b', 'c\\', '\u2028', '${x}', '`', '\u0000', "'); throw 1; ('", '__proto__', '0', 'constructor'];
+    const list: Loose[] = Array.from({ length: 700 }, (_, i) => {
+      const record: Loose = {};
+      for (const key of [`k${i}`, odd[i % odd.length]!, 'n']) Object.defineProperty(record, key, { value: i, enumerable: true, writable: true, configurable: true });
+      return record;
+    });
+    const doc: Loose = { schema: 1, records: list };
+    const texts = new DocumentText();
+    assert.equal(text(texts, doc), JSON.stringify(doc, null, 2));
+    for (let i = 0; i < list.length; i += 70) {
+      const key = odd[i % odd.length]!;
+      Object.defineProperty(list[i]!, key, { value: 'changed', enumerable: true, writable: true, configurable: true });
+    }
+    assert.equal(text(texts, doc), JSON.stringify(doc, null, 2));
+    assert.equal(texts.serialised, 10);
+    assert.equal(text(texts, doc), JSON.stringify(doc, null, 2));
+    assert.equal(texts.serialised, 0);
+  });
+
   it('serialises only what changed', () => {
     const doc: Loose = { schema: 1, records: records(200) };
     const texts = new DocumentText();
