@@ -102,6 +102,7 @@ async function main(): Promise<void> {
     // Ticks: poll walk alone, and the whole tick with its checks settled.
     const walk: number[] = [];
     const whole: number[] = [];
+    const kernel: number[] = [];
     for (let i = 0; i < TICKS; i++) {
       clock.time += 1000;
       const before = process.cpuUsage();
@@ -112,6 +113,7 @@ async function main(): Promise<void> {
       const after = process.cpuUsage(before);
       walk.push((mid.user + mid.system) / 1000);
       whole.push((after.user + after.system) / 1000);
+      kernel.push(after.system / 1000);
     }
     const idleWalk: number[] = [];
     // A walk with nothing due (all rooms waiting): the steady-state cost.
@@ -137,11 +139,11 @@ async function main(): Promise<void> {
 
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
     const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    console.log(`state.json ${statSync(path.join(data, "state.json")).size} bytes`);
+    console.log(`state.json ${statSync(path.join(data, 'state.json')).size} bytes`);
     console.log(`rooms ${ROOMS} watched (two platforms), ${TASKS} finished tasks stored, ${TICKS} ticks`);
     console.log(`poll walk CPU per tick, rooms due:        median ${median(walk).toFixed(3)} ms, mean ${mean(walk).toFixed(3)} ms`);
     console.log(`poll walk CPU per tick, nothing due:      median ${median(idleWalk).toFixed(3)} ms, mean ${mean(idleWalk).toFixed(3)} ms`);
-    console.log(`whole tick CPU with its checks (2 saves of state.json each): median ${median(whole).toFixed(3)} ms`);
+    console.log(`whole tick CPU with its checks (2 saves of state.json each): median ${median(whole).toFixed(3)} ms, of it in the system (writes, flushes): median ${median(kernel).toFixed(3)} ms`);
     console.log(`room turns live → recording task running: ${toRunning.toFixed(1)} ms`);
     service.closed = true;
   } finally {
