@@ -144,7 +144,12 @@ function compiled(keys: readonly string[]): Check {
     for (const k in v) if (k !== keys[i++]) return -1;
     return i === ${keys.length} ? at : -1;
   };`;
-  return new Function('getPrototypeOf', 'objectPrototype', 'matches', 'keys', body)(Object.getPrototypeOf, Object.prototype, matches, keys) as Check;
+  try {
+    return new Function('getPrototypeOf', 'objectPrototype', 'matches', 'keys', body)(Object.getPrototypeOf, Object.prototype, matches, keys) as Check;
+  } catch {
+    // Code made from text may be switched off for the process: the general loop gives the same answers.
+    return (value, shadow, at) => general(value, shadow, at, keys);
+  }
 }
 
 /** The comparison of any shape, one loop over the object's keys. */
@@ -564,7 +569,8 @@ export class DocumentText {
 
   private text(text: string): void {
     this.flush();
-    this.room(text.length * 3); // at most three bytes per UTF-16 unit
+    // At most three bytes per UTF-16 unit; a long text that does not fit so is measured, so the buffer grows only as needed.
+    if (this.at + text.length * 3 > this.out.length) this.room(text.length > 65536 ? Buffer.byteLength(text, 'utf8') : text.length * 3);
     this.at += this.out.write(text, this.at, 'utf8');
   }
 
