@@ -68,8 +68,9 @@ class Shape {
 /** Shapes by their keys; past this many, further shapes are compared by the general loop and not kept. */
 const shapes = new Map<string, Shape>();
 const MAX_SHAPES = 500;
-/** The last shape made or found at each depth: the records of one list mostly share one. */
+/** The last two shapes made or found at each depth: the records of one list mostly share one or two. */
 const recent: Array<Shape | undefined> = [];
+const RECENT_DEPTHS = 8;
 
 function plain(value: object): boolean {
   const proto = Object.getPrototypeOf(value);
@@ -110,9 +111,22 @@ function shadeInto(value: object, out: unknown[], depth: number): void {
   out[slot] = shapeOf(keys, depth);
 }
 
+function sameKeys(shape: Shape | undefined, keys: readonly string[]): shape is Shape {
+  if (shape === undefined || shape.keys.length !== keys.length) return false;
+  for (let i = 0; i < keys.length; i++) if (shape.keys[i] !== keys[i]) return false;
+  return true;
+}
+
 function shapeOf(keys: string[], depth: number): Shape {
-  const last = recent[depth];
-  if (last !== undefined && last.keys.length === keys.length && last.keys.every((key, i) => key === keys[i])) return last;
+  const slot = Math.min(depth, RECENT_DEPTHS) * 2;
+  const last = recent[slot];
+  if (sameKeys(last, keys)) return last;
+  const before = recent[slot + 1];
+  if (sameKeys(before, keys)) {
+    recent[slot + 1] = last;
+    recent[slot] = before;
+    return before;
+  }
   const signature = JSON.stringify(keys);
   let shape = shapes.get(signature);
   if (shape === undefined) {
@@ -120,7 +134,8 @@ function shapeOf(keys: string[], depth: number): Shape {
     shape = new Shape(keys, kept ? compiled(keys) : (value, shadow, at) => general(value, shadow, at, keys));
     if (kept) shapes.set(signature, shape);
   }
-  if (depth < 8) recent[depth] = shape;
+  recent[slot + 1] = last;
+  recent[slot] = shape;
   return shape;
 }
 
