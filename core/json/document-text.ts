@@ -29,7 +29,7 @@ function elementText(value: unknown): string {
 }
 
 /** A list element's text as bytes of its own. */
-export function elementBytes(value: unknown): Buffer {
+function elementBytes(value: unknown): Buffer {
   return Buffer.from(elementText(value), 'utf8');
 }
 
