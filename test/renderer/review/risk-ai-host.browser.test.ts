@@ -196,7 +196,7 @@ function flaggedRows(): Array<{ index: number; hidden: boolean; marks: string[];
 
 const tooltip = (hit: Hits[number]) => (hit.suggestion ? `${hit.label}：建议 ${hit.suggestion}` : hit.label);
 
-test('risky words on the real host: marked in every cue row, counted, listed, ignored; an answer for a transcript no longer open is dropped', { timeout: 240_000 }, async (t) => {
+test('risky words on the real host: marked in every cue row, counted, listed, ignored; a late answer for a transcript no longer open is dropped; a failed read shows none; 词库 opens the words page', { timeout: 240_000 }, async (t) => {
   const f = await fixture(t);
   const { app } = f;
   const hitsOf = async (id: string): Promise<Hits> => (await app.service.reviewRisk(id)).hits as unknown as Hits;
@@ -275,4 +275,21 @@ test('risky words on the real host: marked in every cue row, counted, listed, ig
   assert.equal(await app.text('#review-risk-count'), String(second.length));
   assert.deepEqual({ rows: await app.page.evaluate(flaggedRows), panel: await app.text('#review-risk-panel') }, shown);
   assert.ok(shown.rows.every((row) => row.index === 1), 'the second transcript\'s line is the marked one');
+
+  // A failed read shows no hits and says nothing.
+  service.reviewRisk = async () => { throw new Error('SRT 时间轴格式无效'); };
+  await closeToasts(app);
+  await app.page.select('#review-transcript', f.ids.first);
+  await app.page.waitForFunction(() => (document.getElementById('review-risk-panel')?.textContent ?? '').includes('没有发现风险用语'), WAIT);
+  assert.equal(await app.text('#review-risk-count'), '');
+  assert.equal(await app.page.$$eval('#review-cues > li[data-risk]', (list) => list.length), 0);
+  assert.equal(await app.page.$('#toast-region .toast'), null, 'no message');
+
+  // The panel's 词库 leads to the words page, which lists the ignored words as stored.
+  service.reviewRisk = read;
+  await app.page.select('#review-transcript', f.ids.second);
+  await app.page.waitForFunction(() => document.querySelector('#review-risk-panel .risk-head [data-nav="words"]') !== null, WAIT);
+  await app.page.click('#review-risk-panel .risk-head [data-nav="words"]');
+  await app.page.waitForFunction(() => document.querySelector('#words-form [name="ignored"]') !== null, WAIT);
+  assert.equal(await app.page.$eval('#words-form [name="ignored"]', (area) => (area as HTMLTextAreaElement).value), '绝对\n最好\n加微信');
 });
