@@ -217,14 +217,14 @@ function matches(value: object, shadow: unknown[], at: number): number {
 
 /**
  * What is kept of one list element: the shadow of the values its text was
- * made from (none when the caller promised `unchanging`), and either bytes of
- * its own (made ahead of a render by `prepare`) or, once written, its place
- * in the last render, held by the list memory `home`.
+ * made from (none when the caller promised `unchanging`; never changed once
+ * made), and bytes of its own while it was only made ahead of a render by
+ * `prepare`. Once written, the list memory holds where its text stands: every
+ * place a memory gives for it holds the text of that same shadow.
  */
 interface Kept {
   shadow: unknown[] | undefined;
   own: Buffer | undefined;
-  home: ListMemory | undefined;
 }
 
 /** A list as the last render wrote it: its elements in order, what is kept of each, and where each one's text stands. */
@@ -398,7 +398,7 @@ export class DocumentText {
   prepare(element: object): void {
     const kept = this.prepared.get(element);
     if (kept !== undefined && (this.unchanging || same(element, kept.shadow!))) return;
-    this.prepared.set(element, { shadow: this.unchanging ? undefined : shade(element), own: elementBytes(element), home: undefined });
+    this.prepared.set(element, { shadow: this.unchanging ? undefined : shade(element), own: elementBytes(element) });
   }
 
   private planList(key: string, list: readonly unknown[]): ListPlan {
@@ -433,8 +433,7 @@ export class DocumentText {
         }
       }
       const known = j >= 0 ? memory!.kept[j] : undefined;
-      // Its place in the last render, unless the same record was written somewhere else after this list.
-      if (known !== undefined && known.home === memory && (this.unchanging || matches(item, known.shadow!, 0) === known.shadow!.length)) {
+      if (known !== undefined && (this.unchanging || matches(item, known.shadow!, 0) === known.shadow!.length)) {
         from[i] = j;
         kept[i] = known;
         continue;
@@ -508,18 +507,14 @@ export class DocumentText {
     const kept = plan.kept.slice();
     for (let i = 0; i < count; i++) {
       const item = list[i];
-      if (kept[i] === undefined && typeof item === 'object' && item !== null) kept[i] = { shadow: plan.shadows[i], own: undefined, home: undefined };
+      if (kept[i] === undefined && typeof item === 'object' && item !== null) kept[i] = { shadow: plan.shadows[i], own: undefined };
     }
     return { generation, items: list.slice(), kept, starts, ends };
   }
 
-  /** Makes what is kept of each element of a list that was just written point at its place there. */
+  /** Lets go of the bytes of texts made ahead: the list's memory now holds where they stand. */
   private adopt(memory: ListMemory): void {
-    for (const known of memory.kept) {
-      if (known === undefined) continue;
-      known.own = undefined;
-      known.home = memory;
-    }
+    for (const known of memory.kept) if (known !== undefined) known.own = undefined;
   }
 
   /**

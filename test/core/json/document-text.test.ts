@@ -149,6 +149,24 @@ describe('document text', () => {
     assert.equal(texts.serialised, 0);
   });
 
+  it('stays exact when one record stands twice in a list or in two lists and is edited between renders', () => {
+    const shared: Loose = { id: 'shared', name: '共用', tags: ['a'] };
+    const doc: Loose = { schema: 1, records: [...records(3), shared, shared], other: [shared, ...records(2)] };
+    const texts = new DocumentText();
+    const steps: Array<() => void> = [
+      () => {},
+      () => { shared.name = '改了名字'; },
+      () => { (shared.tags as string[]).push('b'); (doc.other as Loose[]).reverse(); },
+      () => { (doc.records as Loose[]).unshift(shared); },
+      () => { shared.name = '再改'; (doc.records as Loose[]).splice(1, 2); },
+      () => {},
+    ];
+    for (const step of steps) {
+      step();
+      assert.equal(text(texts, doc), JSON.stringify(doc, null, 2));
+    }
+  });
+
   it('serialises only what changed', () => {
     const doc: Loose = { schema: 1, records: records(200) };
     const texts = new DocumentText();
