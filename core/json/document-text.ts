@@ -68,6 +68,8 @@ class Shape {
 /** Shapes by their keys; past this many, further shapes are compared by the general loop and not kept. */
 const shapes = new Map<string, Shape>();
 const MAX_SHAPES = 500;
+/** Objects with more keys than this are compared by the general loop. */
+const MAX_SHAPE_KEYS = 64;
 /** The last two shapes made or found at each depth: the records of one list mostly share one or two. */
 const recent: Array<Shape | undefined> = [];
 const RECENT_DEPTHS = 8;
@@ -127,12 +129,19 @@ function shapeOf(keys: string[], depth: number): Shape {
     recent[slot] = before;
     return before;
   }
-  const signature = JSON.stringify(keys);
-  let shape = shapes.get(signature);
-  if (shape === undefined) {
-    const kept = shapes.size < MAX_SHAPES;
-    shape = new Shape(keys, kept ? compiled(keys) : (value, shadow, at) => general(value, shadow, at, keys));
-    if (kept) shapes.set(signature, shape);
+  let shape: Shape | undefined;
+  if (keys.length > MAX_SHAPE_KEYS) {
+    // A map keyed by ids (the read marks) rather than a record: new keys with
+    // nearly every change, so its shape is neither kept nor written out.
+    shape = new Shape(keys, (value, shadow, at) => general(value, shadow, at, keys));
+  } else {
+    const signature = JSON.stringify(keys);
+    shape = shapes.get(signature);
+    if (shape === undefined) {
+      const kept = shapes.size < MAX_SHAPES;
+      shape = new Shape(keys, kept ? compiled(keys) : (value, shadow, at) => general(value, shadow, at, keys));
+      if (kept) shapes.set(signature, shape);
+    }
   }
   recent[slot + 1] = last;
   recent[slot] = shape;

@@ -147,6 +147,16 @@ describe('document text', () => {
     assert.equal(texts.serialised, 10);
     assert.equal(text(texts, doc), JSON.stringify(doc, null, 2));
     assert.equal(texts.serialised, 0);
+    // A map keyed by ids, with keys added and removed between renders, beside the records.
+    const marks: Loose = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [`task-${i}`, 'a'.repeat(64)]));
+    doc.marks = marks;
+    for (let i = 0; i < 5; i++) {
+      marks[`task-new-${i}`] = 'b'.repeat(64);
+      delete marks[`task-${i * 3}`];
+      assert.equal(text(texts, doc), JSON.stringify(doc, null, 2));
+      assert.equal(text(texts, doc), JSON.stringify(doc, null, 2));
+      assert.equal(texts.serialised, 0);
+    }
   });
 
   it('stays exact when one record stands twice in a list or in two lists and is edited between renders', () => {
