@@ -79,15 +79,19 @@ function plain(value: object): boolean {
   return (proto === Object.prototype || proto === null || Array.isArray(value)) && typeof (value as { toJSON?: unknown }).toJSON !== 'function';
 }
 
-/** The shadow of what a value holds now, to tell later whether its text is still right. */
-function shade(value: unknown): unknown[] {
+/**
+ * The shadow of what a value holds now, to tell later whether its text is
+ * still right. Top-level entries other than lists (settings, read marks) are
+ * compared once per render each, so no comparison is made for their shapes.
+ */
+function shade(value: unknown, record = true): unknown[] {
   const out: unknown[] = [];
-  if (typeof value === 'object' && value !== null) shadeInto(value, out, 0);
+  if (typeof value === 'object' && value !== null) shadeInto(value, out, 0, record);
   else out.push(value);
   return out;
 }
 
-function shadeInto(value: object, out: unknown[], depth: number): void {
+function shadeInto(value: object, out: unknown[], depth: number, record: boolean): void {
   if (!plain(value)) {
     out.push(OPAQUE);
     return;
@@ -96,7 +100,7 @@ function shadeInto(value: object, out: unknown[], depth: number): void {
     out.push(LIST, value.length);
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i];
-      if (typeof item === 'object' && item !== null) shadeInto(item, out, depth + 1);
+      if (typeof item === 'object' && item !== null) shadeInto(item, out, depth + 1, record);
       else out.push(item);
     }
     return;
@@ -107,10 +111,14 @@ function shadeInto(value: object, out: unknown[], depth: number): void {
   for (const key in value) {
     keys.push(key);
     const item = (value as Record<string, unknown>)[key];
-    if (typeof item === 'object' && item !== null) shadeInto(item, out, depth + 1);
+    if (typeof item === 'object' && item !== null) shadeInto(item, out, depth + 1, record);
     else out.push(item);
   }
-  out[slot] = shapeOf(keys, depth);
+  out[slot] = record ? shapeOf(keys, depth) : generalShape(keys);
+}
+
+function generalShape(keys: readonly string[]): Shape {
+  return new Shape(keys, (value, shadow, at) => general(value, shadow, at, keys));
 }
 
 function sameKeys(shape: Shape | undefined, keys: readonly string[]): shape is Shape {
@@ -131,15 +139,15 @@ function shapeOf(keys: string[], depth: number): Shape {
   }
   let shape: Shape | undefined;
   if (keys.length > MAX_SHAPE_KEYS) {
-    // A map keyed by ids (the read marks) rather than a record: new keys with
+    // Most likely a map keyed by ids rather than a record: new keys with
     // nearly every change, so its shape is neither kept nor written out.
-    shape = new Shape(keys, (value, shadow, at) => general(value, shadow, at, keys));
+    shape = generalShape(keys);
   } else {
     const signature = JSON.stringify(keys);
     shape = shapes.get(signature);
     if (shape === undefined) {
       const kept = shapes.size < MAX_SHAPES;
-      shape = new Shape(keys, kept ? compiled(keys) : (value, shadow, at) => general(value, shadow, at, keys));
+      shape = kept ? new Shape(keys, compiled(keys)) : generalShape(keys);
       if (kept) shapes.set(signature, shape);
     }
   }
@@ -348,7 +356,7 @@ export class DocumentText {
       }
       const text = entryText(key, value);
       serialised++;
-      if (text !== undefined) plans.push({ key, memory: undefined, text, shadow: shade(value) });
+      if (text !== undefined) plans.push({ key, memory: undefined, text, shadow: shade(value, false) });
     }
 
     const generation = this.generation + 1;
