@@ -66,12 +66,22 @@ export function packAiPages(panel: Element, blocks: readonly string[]): string[]
   if (!area || area.clientHeight <= 0) return [blocks.join('\n')];
   const visible = area.clientHeight;
   replaceContent(area, Html.trusted(`<div class="review-markdown ai-measure">${blocks.map((block) => `<div class="ai-block">${reviewMarkdownBody(block)}</div>`).join('')}</div>`));
+  // The renderer's elements take their bottom margin from their kind alone: one style read a kind.
+  const margins = new Map<string, number>();
+  const marginOf = (element: Element): number => {
+    let margin = margins.get(element.localName);
+    if (margin === undefined) {
+      margin = parseFloat(getComputedStyle(element).marginBottom) || 0;
+      margins.set(element.localName, margin);
+    }
+    return margin;
+  };
   const spans = [...area.querySelectorAll<HTMLElement>('.ai-block')].map((holder) => {
     const first = holder.firstElementChild;
     const last = holder.lastElementChild;
     if (!first || !last) return null;
     const end = last.getBoundingClientRect().bottom;
-    return { top: first.getBoundingClientRect().top, end, bottom: end + (parseFloat(getComputedStyle(last).marginBottom) || 0), first: first.localName, last: last.localName };
+    return { top: first.getBoundingClientRect().top, end, bottom: end + marginOf(last), first: first.localName, last: last.localName };
   });
   const pages: string[] = [];
   let current: string[] = [];
