@@ -80,26 +80,26 @@ export function playerAreaHtml(medium: Loose | undefined): Html {
   return html`<div class="review-player">${body}</div>${shortcutHint()}`;
 }
 
-interface TabSpec { tab: ReviewTab; label: string; count?: string }
+interface TabEntry { tab: ReviewTab; label: string; count?: string }
 
 /** The side tabs of a session, fixed when the view is built. */
-export function reviewTabs(session: Loose): TabSpec[] {
-  const tabs: TabSpec[] = [{ tab: 'cues', label: '文稿' }];
+export function reviewTabs(session: Loose): TabEntry[] {
+  const tabs: TabEntry[] = [{ tab: 'cues', label: '文稿' }];
   if (reviewAiAssets(session).length > 0) tabs.push({ tab: 'ai', label: 'AI 复盘' });
   if (reviewTranscripts(session).length > 0) tabs.push({ tab: 'risk', label: '风险词', count: REVIEW_IDS.riskCount });
   tabs.push({ tab: 'sales', label: '成交' }, { tab: 'marks', label: '打点', count: REVIEW_IDS.markCount });
   return tabs;
 }
 
-function tabButton(spec: TabSpec): Html {
-  const active = spec.tab === 'cues';
-  return html`<button type="button" class="review-tab${active ? ' active' : ''}" role="tab" aria-selected="${String(active)}" data-action="review-tab" data-tab="${spec.tab}">${spec.label}${spec.count ? html`<span class="review-tab-count" id="${spec.count}"></span>` : EMPTY}</button>`;
+function tabButton(entry: TabEntry): Html {
+  const active = entry.tab === 'cues';
+  return html`<button type="button" class="review-tab${active ? ' active' : ''}" role="tab" aria-selected="${String(active)}" data-action="review-tab" data-tab="${entry.tab}">${entry.label}${entry.count ? html`<span class="review-tab-count" id="${entry.count}"></span>` : EMPTY}</button>`;
 }
 
 /** The side column: tabs, the panels (hidden), the transcript tools, the cue region and its pager. */
 export function sidePanelsHtml(session: Loose): Html {
   const tabs = reviewTabs(session);
-  const ai = tabs.some((spec) => spec.tab === 'ai') ? html`<div id="${REVIEW_IDS.ai}" class="review-panel review-ai-panel" role="tabpanel" hidden></div>` : EMPTY;
+  const ai = tabs.some((entry) => entry.tab === 'ai') ? html`<div id="${REVIEW_IDS.ai}" class="review-panel review-ai-panel" role="tabpanel" hidden></div>` : EMPTY;
   return html`<div class="review-tabs" role="tablist">${tabs.map(tabButton)}</div>${ai}<div id="${REVIEW_IDS.marks}" class="review-panel" role="tabpanel" hidden></div><div id="${REVIEW_IDS.risk}" class="review-panel" role="tabpanel" hidden></div><div id="${REVIEW_IDS.sales}" class="review-panel" role="tabpanel" hidden></div><div class="review-tools" data-review-part="cues"><input id="${REVIEW_IDS.filter}" type="search" placeholder="在本场文稿中查找" aria-label="在本场文稿中查找" autocomplete="off"><label class="review-follow"><input id="${REVIEW_IDS.follow}" type="checkbox" checked><span>跟随播放</span></label></div><div id="${REVIEW_IDS.cueRegion}" class="review-cue-region" data-review-part="cues"></div><div id="${REVIEW_IDS.cuePager}" class="review-cue-pager" data-review-part="cues"></div>`;
 }
 
