@@ -159,6 +159,8 @@ function drawCueRegion(view: HTMLElement, state: ReviewState, session: Loose, me
   bindReviewCues(view);
   const list = document.getElementById(REVIEW_IDS.cues);
   if (!list) return;
+  // One list is watched at a time: an observer keeps what it watches alive.
+  listSizes?.disconnect();
   listSizes?.observe(list);
   reviewPanels.markRiskCues(list);
 }
