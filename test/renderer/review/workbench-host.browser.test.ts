@@ -66,7 +66,10 @@ test('workbench on the real host: playback survives snapshots, keys and follow, 
   assert.equal(await page.$eval('#review-video', (v) => (v as HTMLVideoElement).getAttribute('src')?.startsWith('review-media://asset/')), true);
   await app.until(() => (document.getElementById('review-video') as HTMLVideoElement).readyState >= 1, 'metadata');
   await app.screenshot('review-workbench');
-  await app.assertNoScroll();
+  await app.assertFits();
+  await app.assertTargets();
+  await app.screenshot('review-workbench-1024');
+  await app.resize(1280, 800);
 
   // A page of cues fits the list's height, at 56 px an entry.
   const paging = await page.evaluate(() => ({ height: document.getElementById('review-cues')!.clientHeight, shown: [...document.querySelectorAll<HTMLElement>('#review-cues > li')].filter((li) => !li.hidden).length }));
