@@ -45,3 +45,8 @@ export function basename(value: unknown): string {
 export function listPaths(text: unknown): string[] {
   return String(text ?? '').split(/\r?\n/).map((line) => line.trim()).filter(Boolean);
 }
+
+/** An error's own sentence: the message of an Error, else the value as text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -4,6 +4,7 @@
  * comes from the catalogue of the latest snapshot; the page keeps only which
  * drawer is open, which file row is expanded and the current search.
  */
+import { messageOf } from '../kit/format.ts';
 import { notice } from '../kit/elements.ts';
 import { EMPTY, html, join, type Html } from '../kit/html.ts';
 import { sessionById, sessionList } from '../kit/lookup.ts';
@@ -40,10 +41,6 @@ function catalogFlags(): { readOnly: boolean; warning: string } {
   const field = ui.state.sessions as Loose | unknown[] | null | undefined;
   if (!field || Array.isArray(field) || typeof field !== 'object') return { readOnly: false, warning: '' };
   return { readOnly: field.readOnly === true, warning: typeof field.warning === 'string' ? field.warning : '' };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Sets a control's disabled state; a busy control takes it when it is released. */

@@ -4,7 +4,7 @@
  * act; one operation runs at a time, and every answer that arrives after the
  * report was closed or replaced is dropped.
  */
-import { basename } from '../kit/format.ts';
+import { basename, messageOf } from '../kit/format.ts';
 import { asArray } from '../kit/lookup.ts';
 import { aiConfigured } from '../review/ai-actions.ts';
 import { closeDialog } from '../shell/dialogs.ts';
@@ -24,7 +24,6 @@ import {
 export const NEEDS_MEDIA = '先选择这场录像或音频，再提取文稿。';
 export const COPY_TOO_LONG = '全文超过复制上限，请保存 TXT 或导出 PDF；不会截断报告。';
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const bodyRegion = (): HTMLElement | null => document.getElementById(REPORT_IDS.body);
 const aiReady = (state: ReportState): boolean => state.snapshot?.sources.ai.status === 'ready';
 

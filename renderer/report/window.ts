@@ -7,7 +7,7 @@
  * body is rebuilt only when the snapshot or the view changes.
  */
 import { button, icon, skeleton } from '../kit/elements.ts';
-import { time } from '../kit/format.ts';
+import { messageOf, time } from '../kit/format.ts';
 import { EMPTY, html, type Html } from '../kit/html.ts';
 import { asArray, sessionById } from '../kit/lookup.ts';
 import { reviewAiAssets } from '../library/session-files.ts';
@@ -112,7 +112,7 @@ export function openReport(sessionId?: string, assetId?: string): ReportState | 
     const shown = review.state?.sessionId === String(session.id) ? openTranscriptId() : '';
     selection = reportSelection(session, assetId ?? '', shown);
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error), true);
+    toast(messageOf(error), true);
     return null;
   }
   openDialog(DRAWER, html`<div class="report-preparing" role="status">${PREPARING}</div>`);

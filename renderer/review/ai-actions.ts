@@ -4,6 +4,7 @@
  * detail drawer, opening the file with the system program, and a time point
  * clicked in the drawer.
  */
+import { messageOf } from '../kit/format.ts';
 import { asArray, sessionById, sessionList } from '../kit/lookup.ts';
 import { closeDialog, openDialog, withButton } from '../shell/dialogs.ts';
 import { pagerHtml, pagerState, pageSlice } from '../shell/paging.ts';
@@ -69,7 +70,7 @@ export async function showAiTab(assetId: string): Promise<void> {
     renderAiReviewPage(document.getElementById(AI_PANEL), assetId);
   } catch (error) {
     panel.removeAttribute(READ_MARK);
-    if (panel.isConnected) replaceContent(panel, aiFailureMarkup(error instanceof Error ? error.message : String(error)));
+    if (panel.isConnected) replaceContent(panel, aiFailureMarkup(messageOf(error)));
   }
 }
 

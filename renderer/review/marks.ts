@@ -7,7 +7,7 @@
  * A clip around a mark is chosen in the shared confirm dialog and cut by the
  * service's media job.
  */
-import { clock } from '../kit/format.ts';
+import { clock, messageOf } from '../kit/format.ts';
 import { EMPTY, html } from '../kit/html.ts';
 import { sessionById } from '../kit/lookup.ts';
 import { reviewAiAssets, reviewMedia } from '../library/session-files.ts';
@@ -34,8 +34,6 @@ export const reviewMarksState: { sessionId: string; list: ReviewMark[] } = { ses
 
 /** Only the latest read of the marks may replace them (two quick adds read twice). */
 let marksRead = 0;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The loaded marks when they belong to the open review's session, else none. */
 export function openReviewMarks(): ReviewMark[] {

@@ -4,14 +4,13 @@
  * on the line being played. The library answers a line it already holds as a
  * duplicate, which the toast says.
  */
+import { messageOf } from '../kit/format.ts';
 import { sessionById } from '../kit/lookup.ts';
 import { invoke } from '../shell/refresh.ts';
 import { toast } from '../shell/toast.ts';
 import { openReviewMarks } from './marks.ts';
 import { activeCue, markSaveChoice, scriptSavedMessage, type ScriptItem } from './scripts.ts';
 import { playerSeconds, review, reviewKeyAllowed } from './state.ts';
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Saves a line with the open review's session and room; a refusal reaches the caller. */
 export async function saveScript(text: string, seconds: number | null = null, note = ''): Promise<ScriptItem> {

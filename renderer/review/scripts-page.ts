@@ -4,6 +4,7 @@
  * handlers of the library's actions (script-tag, script-copy, script-remove,
  * script-open), which the review plus-actions call.
  */
+import { messageOf } from '../kit/format.ts';
 import { html } from '../kit/html.ts';
 import { sessionById } from '../kit/lookup.ts';
 import { fitCount, pagerHtml, pagerState, pageSlice, settleFit } from '../shell/paging.ts';
@@ -18,8 +19,6 @@ import {
 
 export const SEARCH_FIELD = 'script-search';
 let searchTimer: ReturnType<typeof setTimeout> | null = null;
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** Draws the tag filters, the count and the current page of the list, while the list is on screen. */
 export function renderScriptRows(): void {

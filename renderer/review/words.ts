@@ -4,6 +4,7 @@
  * markup need no document; `loadWords`, `saveWords` and `ignoreRiskWord` are
  * the page's follow-up and the handlers of words-save and risk-ignore.
  */
+import { messageOf } from '../kit/format.ts';
 import { button, heading, panel, skeleton } from '../kit/elements.ts';
 import { html, type Html } from '../kit/html.ts';
 import { withButton } from '../shell/dialogs.ts';
@@ -80,7 +81,7 @@ export async function loadWords(): Promise<void> {
   try {
     wordsData = await invoke('words/get', {}) as WordListSnapshot;
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error), true);
+    toast(messageOf(error), true);
     return;
   }
   const region = document.getElementById(WORDS_REGION);

@@ -7,6 +7,7 @@
  * by binary search on every time update and entries are touched only when it
  * changes.
  */
+import { messageOf } from '../kit/format.ts';
 import { html, type Html, EMPTY } from '../kit/html.ts';
 import { asArray, sessionById, sessionList } from '../kit/lookup.ts';
 import { library } from '../library/page.ts';
@@ -329,7 +330,7 @@ export async function loadReviewCues(): Promise<void> {
   try {
     cues = cuesOf(await invoke('review/cues', { assetId: transcriptId }));
   } catch (failure) {
-    error = failure instanceof Error ? failure.message : String(failure);
+    error = messageOf(failure);
   }
   if (review.state !== state || state.cuesRequest !== token || state.transcriptId !== transcriptId) return;
   state.cues = cues;

@@ -3,6 +3,7 @@
  * action sends one request and reads the snapshot again; it never changes a
  * room on the page. `roomBusy` keeps one request per room from this window.
  */
+import { messageOf } from '../kit/format.ts';
 import { asArray, roomById } from '../kit/lookup.ts';
 import { closeDialog, confirmAction, withButton } from '../shell/dialogs.ts';
 import { invoke, refreshState } from '../shell/refresh.ts';
@@ -20,7 +21,6 @@ type Single = 'room/check' | 'room/start' | 'room/stop';
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const nameOf = (room: RoomRecord): string => text(room.name);
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 function rooms(): RoomRecord[] {
   return asArray<RoomRecord>(ui.state.rooms).filter((room) => room && typeof room === 'object');

@@ -6,6 +6,7 @@
  * arrives after the user changed the address, the platform or the dialog
  * changes nothing.
  */
+import { messageOf } from '../kit/format.ts';
 import { button, icon } from '../kit/elements.ts';
 import { EMPTY, html, type Html } from '../kit/html.ts';
 import { roomById } from '../kit/lookup.ts';
@@ -196,7 +197,7 @@ export async function previewRoomAddress(trigger: HTMLElement): Promise<void> {
         if (!answer || typeof answer.url !== 'string' || !answer.url) throw new Error(NO_ADDRESS);
       } catch (error) {
         if (!still()) return;
-        const message = error instanceof Error ? error.message : String(error);
+        const message = messageOf(error);
         setLine(line, `识别未完成：${message} 无法据此判断是否开播，可改填完整直播间地址。`, true);
         throw error;
       }

@@ -4,6 +4,7 @@
  * replaced the opener), the guarded close of the drawers, the shared yes/no
  * question, menus, and the busy button through which button requests run.
  */
+import { messageOf } from '../kit/format.ts';
 import { html, type Html } from '../kit/html.ts';
 import { holdBusy } from './busy.ts';
 import { refreshState } from './refresh.ts';
@@ -174,7 +175,7 @@ export async function withButton<T>(button: HTMLElement | null | undefined, hand
       return result;
     });
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error), true);
+    toast(messageOf(error), true);
     return undefined;
   }
 }

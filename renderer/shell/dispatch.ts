@@ -5,6 +5,7 @@
  * controls only carry data attributes, so any region can be drawn again at any
  * time without losing a handler.
  */
+import { messageOf } from '../kit/format.ts';
 import { requestCloseDialog, withButton } from './dialogs.ts';
 import { showSubpage, subpageState, turnPage } from './paging.ts';
 import { invoke, refreshState } from './refresh.ts';
@@ -21,10 +22,6 @@ export const SUBMITTING = '正在提交…';
 export const SUBMITTED = '已提交';
 export const FFPROBE_FILLED = '已自动填写同一文件夹中的 FFprobe';
 export const DROP_WITHOUT_PATH = '无法读取拖入文件的位置，请点“选择”';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The names each chain handler owns: a name it owns ends the dispatch even when the handler is missing or did nothing. */
 const CHAIN_CLAIMS: Readonly<Record<ChainSlot, (action: string) => boolean>> = {

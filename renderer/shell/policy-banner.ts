@@ -3,6 +3,7 @@
  * update is required, the about page's block, and the policy's two actions
  * (the official download page, and checking again, one check at a time).
  */
+import { messageOf } from '../kit/format.ts';
 import { button } from '../kit/elements.ts';
 import { html, join, type Html } from '../kit/html.ts';
 import { withButton } from './dialogs.ts';
@@ -81,7 +82,7 @@ export async function versionPolicyAction(action: string, target: HTMLElement): 
     }
     await refreshState(false, false, true);
   } catch (error) {
-    toast(error instanceof Error ? error.message : String(error), true);
+    toast(messageOf(error), true);
   } finally {
     checking = false;
     redrawChecking();

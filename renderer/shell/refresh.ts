@@ -3,6 +3,7 @@
  * bursts of change notices into one follow-up read, the connection banner and
  * the dock's status line.
  */
+import { messageOf } from '../kit/format.ts';
 import { button, empty } from '../kit/elements.ts';
 import { asArray } from '../kit/lookup.ts';
 import { taskActive } from '../kit/vocabulary.ts';
@@ -44,10 +45,6 @@ export function mergeSnapshot(old: Snapshot, answer: Record<string, unknown>): S
     credentials: Array.isArray(answer.credentials) ? answer.credentials : [],
     notifications: Array.isArray(answer.notifications) ? answer.notifications : [],
   } as Snapshot;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function showConnectionError(error: unknown): void {

@@ -3,6 +3,7 @@
  * the live regions after every snapshot read (`renderLive`). Pages, their
  * follow-ups and the live steps come from the registry.
  */
+import { messageOf } from '../kit/format.ts';
 import { empty, heading, icon } from '../kit/elements.ts';
 import { html, type Html } from '../kit/html.ts';
 import { pageNames } from '../kit/vocabulary.ts';
@@ -73,9 +74,9 @@ export function renderPage(requested: string): void {
   if (screen?.followUp) {
     try {
       const running = screen.followUp();
-      if (running) running.catch((error: unknown) => toast(error instanceof Error ? error.message : String(error), true));
+      if (running) running.catch((error: unknown) => toast(messageOf(error), true));
     } catch (error) {
-      toast(error instanceof Error ? error.message : String(error), true);
+      toast(messageOf(error), true);
     }
   }
   markPendingForms();

@@ -1,4 +1,5 @@
 /** The one transient message at the bottom right. Its text goes in as text. */
+import { messageOf } from '../kit/format.ts';
 import { icon } from '../kit/elements.ts';
 import { fragmentOf } from './regions.ts';
 
@@ -10,10 +11,6 @@ export interface ToastAction { label: string; run: () => unknown }
 export function toastKind(text: string, error: boolean): 'error' | 'success' | 'info' {
   if (error) return 'error';
   return SUCCESS_WORDS.some((word) => text.includes(word)) ? 'success' : 'info';
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function toast(text: unknown, error = false, action?: ToastAction): void {

@@ -3,6 +3,7 @@
  * drawer is redrawn after every snapshot read while work runs, so its rows are
  * patched by key: an unchanged row keeps its nodes and a focused control.
  */
+import { messageOf } from '../kit/format.ts';
 import { taskById } from '../kit/lookup.ts';
 import { join } from '../kit/html.ts';
 import { roomBusy } from '../rooms/page-state.ts';
@@ -84,8 +85,6 @@ export function taskDetails(task: Loose | null | undefined): void {
   if (!task) return;
   openDialog('detail-dialog', taskDetailsMarkup(task));
 }
-
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 async function cancelTask(id: string): Promise<void> {
   const task = taskById(id);
