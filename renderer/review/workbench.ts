@@ -9,9 +9,9 @@
  */
 import { messageOf } from '../kit/format.ts';
 import { html, type Html, EMPTY } from '../kit/html.ts';
-import { asArray, sessionById, sessionList } from '../kit/lookup.ts';
+import { sessionById, sessionList } from '../kit/lookup.ts';
 import { library } from '../library/page.ts';
-import { pathEndsIn, reviewAiAssets, reviewMedia, reviewTranscripts, sessionReviewable, type Loose } from '../library/session-files.ts';
+import { assetsOf, pathEndsIn, reviewAiAssets, reviewMedia, reviewTranscripts, sessionReviewable, type Loose } from '../library/session-files.ts';
 import { pagerHtml, pagerState, pageSlice, pageTo } from '../shell/paging.ts';
 import { invoke } from '../shell/refresh.ts';
 import { fragmentOf, replaceContent } from '../shell/regions.ts';
@@ -19,7 +19,7 @@ import { screens } from '../shell/screens.ts';
 import { ui } from '../shell/store.ts';
 import { seekFromReviewDrawer } from './ai-actions.ts';
 import { activeCueIndex, chooseMedia, chooseTranscript, cuesOf, cueStepTarget, reviewAudio, type Cue } from './sources.ts';
-import { REVIEW_IDS, REVIEW_ROOT, review, reviewKeyAllowed, reviewPanels, reviewPlayer, reviewView, type ReviewState, type ReviewTab } from './state.ts';
+import { playerSeconds, REVIEW_IDS, REVIEW_ROOT, review, reviewKeyAllowed, reviewPanels, reviewPlayer, reviewView, type ReviewState, type ReviewTab } from './state.ts';
 import {
   CUE_LIST_FALLBACK, CUE_PAGE_MINIMUM, CUE_ROW, cueControlsHtml, CUES_PAGER, NOTE_NO_PICTURE, NOTE_UNPLAYABLE,
   reviewCueList, reviewEmptyHtml, reviewHeaderHtml, reviewViewHtml,
@@ -179,7 +179,7 @@ function refreshReviewHeader(view: HTMLElement, header: Html): void {
 
 /** Lays the cues out from the first page, highlights the playing one and applies a pending seek. */
 function bindReviewCues(view: HTMLElement): void {
-  layoutCues(view, undefined, true);
+  layoutCues(view, { reset: true });
   const player = reviewPlayer();
   if (player) highlightCue(view, player.currentTime, false);
   applyPendingSeek(view);
@@ -219,7 +219,19 @@ function showEntry(entry: HTMLElement, index: number, cues: readonly Cue[]): voi
  * list's height over 56 px (at least 4), and only the entries that enter or
  * leave the page are touched.
  */
-export function layoutCues(view: HTMLElement, show?: number, reset = false, again = false, measure = true): void {
+interface CueLayout {
+  /** A cue position whose page is shown. */
+  show?: number;
+  /** Back to page 1 (a new list, a new filter). */
+  reset?: boolean;
+  /** Keep the list's last measured height (a page turned by playback reads no layout). */
+  keepHeight?: boolean;
+  /** The second pass after the pager came or went. */
+  again?: boolean;
+}
+
+export function layoutCues(view: HTMLElement, options: CueLayout = {}): void {
+  const { show, reset = false, keepHeight = false, again = false } = options;
   const pager = part(view, REVIEW_IDS.cuePager);
   const list = part<HTMLElement>(view, REVIEW_IDS.cues);
   const cues = review.state?.cues ?? [];
@@ -230,7 +242,7 @@ export function layoutCues(view: HTMLElement, show?: number, reset = false, agai
   const filter = (part<HTMLInputElement>(view, REVIEW_IDS.filter)?.value ?? '').trim().toLowerCase();
   const matching = matchingPositions(cues, filter);
   const known = listHeights.get(list);
-  const height = measure || known === undefined ? list.clientHeight : known;
+  const height = !keepHeight || known === undefined ? list.clientHeight : known;
   listHeights.set(list, height);
   const perPage = cuesPerPage(height);
   if (reset) pagerState.set(CUES_PAGER, 1);
@@ -253,7 +265,7 @@ export function layoutCues(view: HTMLElement, show?: number, reset = false, agai
   replaceContent(pager, pagerHtml(CUES_PAGER, slice, matching.length));
   // The pager coming or going changes the list's height: lay out once more for the height it has now.
   // A page turn keeps the pager, so it reads no layout after its changes.
-  if (!again && hadPager !== !!pager?.firstElementChild && cuesPerPage(list.clientHeight) !== perPage) layoutCues(view, show, false, true);
+  if (!again && hadPager !== !!pager?.firstElementChild && cuesPerPage(list.clientHeight) !== perPage) layoutCues(view, { show, again: true });
 }
 
 function cuesPerPage(height: number): number {
@@ -280,7 +292,7 @@ export function highlightCue(view: HTMLElement, seconds: number, turn: boolean):
   entry.classList.add('active');
   entry.setAttribute('aria-current', 'true');
   const follow = part<HTMLInputElement>(view, REVIEW_IDS.follow);
-  if (entry.hidden && (turn || follow?.checked === true)) layoutCues(view, index, false, false, false);
+  if (entry.hidden && (turn || follow?.checked === true)) layoutCues(view, { show: index, keepHeight: true });
 }
 
 /** Shows a time kept for later once the player has its metadata, or (without a player) once the cues are there. */
@@ -386,13 +398,13 @@ export function reviewOpenAtAction(target: HTMLElement, sessionId: string): void
   const timeText = target.getAttribute('data-time') ?? '';
   const seconds = timeText === '' ? undefined : Number(timeText);
   const assetId = target.getAttribute('data-asset') ?? '';
-  const asset = asArray<Loose>(sessionById(sessionId)?.assets).find((item) => !!item && String(item.id) === assetId);
+  const asset = assetsOf(sessionById(sessionId)).find((item) => String(item.id) === assetId);
   const transcriptId = asset && pathEndsIn(asset, ['srt']) ? assetId : undefined;
   openReview(sessionId, { transcriptId, seconds });
 }
 
 export function reviewCloseAction(): void {
-  review.state = null;
+  dropReview();
   screens.renderPage('library');
 }
 
@@ -419,7 +431,7 @@ function reviewInput(control: Element, kind: 'input' | 'change'): void {
   }
   if (control.id !== REVIEW_IDS.filter) return;
   const view = reviewView();
-  if (view && view.contains(control)) layoutCues(view, undefined, true);
+  if (view && view.contains(control)) layoutCues(view, { reset: true });
 }
 
 // The player's events do not bubble; the document hears them while capturing.
@@ -462,7 +474,7 @@ function onReviewKey(event: KeyboardEvent): void {
     const cues = review.state?.cues ?? [];
     if (!player || cues.length === 0) return;
     event.preventDefault();
-    const target = cueStepTarget(cues, Number.isFinite(player.currentTime) ? player.currentTime : 0, event.key === 'ArrowDown' ? 'down' : 'up');
+    const target = cueStepTarget(cues, playerSeconds() ?? 0, event.key === 'ArrowDown' ? 'down' : 'up');
     const cue = cues[target];
     if (cue) player.currentTime = cue.start;
     return;

@@ -28,6 +28,19 @@ async function showPage(ui: StandInPage, page: string): Promise<void> {
   await ui.page.evaluate((key) => __shell.router.renderPage(key), page);
 }
 
+/** Takes the focus off any control, so a key goes to the page. */
+async function blur(ui: StandInPage): Promise<void> {
+  await ui.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+}
+
+/** The review with its three lines, the player at `seconds` and the focus on the page. */
+async function reviewAt(ui: StandInPage, seconds: number): Promise<void> {
+  await showPage(ui, 'review');
+  await ui.until('document.querySelectorAll("#review-cues > li").length === 3', 'the review with its lines');
+  await ui.page.evaluate((time) => { (document.getElementById('review-video') as HTMLVideoElement).currentTime = time; }, seconds);
+  await blur(ui);
+}
+
 /**
  * The page's keys, row by row: each row sets up where its key is pressed, presses
  * it, and checks the effect there, and that the same key does nothing of the
@@ -121,8 +134,7 @@ const ROWS: Array<{ row: string; run: Check }> = [
   {
     row: 'Space, ↑/↓ and "/" on the review act on the player and the filter; in a text field, with a dialog open or on another page they do nothing',
     async run(ui) {
-      await showPage(ui, 'review');
-      await ui.until('document.querySelectorAll("#review-cues > li").length === 3', 'the review with its lines');
+      await reviewAt(ui, 0);
       // The player of the stand-in has no media to load: its play and pause are counted instead.
       await ui.page.evaluate(() => {
         const player = document.getElementById('review-video') as HTMLVideoElement & { __plays?: number };
@@ -133,7 +145,6 @@ const ROWS: Array<{ row: string; run: Check }> = [
         player.pause = () => { paused = true; };
       });
       const player = () => ui.page.$eval('#review-video', (v) => ({ plays: (v as unknown as { __plays: number }).__plays, paused: (v as HTMLVideoElement).paused, time: (v as HTMLVideoElement).currentTime }));
-      await ui.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await ui.page.keyboard.press('Space');
       assert.deepEqual(await player(), { plays: 1, paused: false, time: 0 });
       await ui.page.keyboard.press('Space');
@@ -150,7 +161,7 @@ const ROWS: Array<{ row: string; run: Check }> = [
       await ui.page.keyboard.press('Space');
       await ui.page.keyboard.press('ArrowDown');
       assert.deepEqual(await player(), { plays: 1, paused: true, time: 0 }, 'keys typed into the filter stay there');
-      await ui.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await blur(ui);
       await chord(ui, 'Control', 'k');
       await ui.page.keyboard.press('ArrowDown');
       await ui.page.keyboard.press('Escape');
@@ -163,10 +174,7 @@ const ROWS: Array<{ row: string; run: Check }> = [
   {
     row: 'S on the review saves the line being played; nothing from a text field or on another page',
     async run(ui) {
-      await showPage(ui, 'review');
-      await ui.until('document.querySelectorAll("#review-cues > li").length === 3', 'the review');
-      await ui.page.evaluate(() => { (document.getElementById('review-video') as HTMLVideoElement).currentTime = 4.5; });
-      await ui.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await reviewAt(ui, 4.5);
       await ui.page.keyboard.press('s');
       await ui.until('window.__standIn.calls.some((c) => c.action === "scripts/add")', 'the save');
       const saved = (await ui.calls()).filter((c) => c.action === 'scripts/add');
@@ -181,17 +189,14 @@ const ROWS: Array<{ row: string; run: Check }> = [
   {
     row: 'B on the review adds a mark at the player\'s time; nothing from a text field or on another page',
     async run(ui) {
-      await showPage(ui, 'review');
-      await ui.until('document.querySelectorAll("#review-cues > li").length === 3', 'the review');
-      await ui.page.evaluate(() => { (document.getElementById('review-video') as HTMLVideoElement).currentTime = 7.5; });
-      await ui.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await reviewAt(ui, 7.5);
       await ui.page.keyboard.press('b');
       await ui.until('window.__standIn.calls.some((c) => c.action === "review/mark-add")', 'the mark');
       const added = (await ui.calls()).filter((c) => c.action === 'review/mark-add');
       assert.deepEqual(added.map((c) => c.payload), [{ sessionId: 's1', seconds: 7.5 }]);
       await ui.page.focus('#review-filter');
       await ui.page.keyboard.press('b');
-      await ui.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await blur(ui);
       await ui.page.keyboard.down('Alt');
       await ui.page.keyboard.press('b');
       await ui.page.keyboard.up('Alt');
