@@ -30,6 +30,7 @@ import {
   type Asset, type BegunSession, type CatalogDocument, type CatalogSnapshot, type CatalogTask, type LocatedAsset, type Session,
   type SessionStatus,
 } from './types.ts';
+import { messageOf } from '../log/error-text.ts';
 
 export interface SessionsOptions {
   /** The task records of the state document, migrated when `sessions.json` does not exist. */
@@ -72,10 +73,6 @@ export interface ArchiveResult {
 
 function emptyDocument(): CatalogDocument {
   return { schema: 1, legacyMigrated: true, sessions: [] };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A change in the making: the session list is copied, and a session is copied before it is edited. */

@@ -16,6 +16,7 @@ import { DISPLAY_NAME } from '../runtime/version.ts';
 import type { WebhookEvent, WebhookType } from '../state/store.ts';
 import { cutUtf16 } from '../state/utf16.ts';
 import { isRecord } from '../runtime/records.ts';
+import { messageOf } from '../log/error-text.ts';
 
 export type { WebhookEvent, WebhookType };
 
@@ -197,7 +198,7 @@ function post(request: RobotRequest, options: SendOptions): Promise<Reply> {
       clock.clearTimeout(timer);
       if (error) {
         req?.destroy();
-        const cause = error instanceof Error ? error.message : String(error);
+        const cause = messageOf(error);
         reject(new Error(`无法连接机器人服务：${cleanText(cause, 120)}`));
       } else {
         resolve(reply as Reply);
@@ -251,7 +252,7 @@ function post(request: RobotRequest, options: SendOptions): Promise<Reply> {
 
 /** True when a failure means the robot service refused the message, so a retry would not help. */
 function refused(error: unknown): boolean {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   return message.includes('拒绝了消息') || /HTTP 4\d\d/.test(message);
 }
 
@@ -293,6 +294,6 @@ export async function sendWebhook(type: WebhookType, target: RobotTarget, messag
       await new Promise<void>((resolve) => clock.setTimeout(resolve, RETRY_DELAY_MS));
     }
   }
-  const lastMessage = last instanceof Error ? last.message : String(last);
+  const lastMessage = messageOf(last);
   throw new Error(hideRobotSecrets(lastMessage, target));
 }

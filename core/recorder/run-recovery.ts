@@ -19,6 +19,7 @@ import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import { INTERRUPTED_MESSAGE } from '../state/store.ts';
 import { ACTIVE_TASK_STATUSES, type Task } from '../tasks/task.ts';
 import type { RunRecord, RunRecords, RunRoom } from './run-records.ts';
+import { messageOf } from '../log/error-text.ts';
 
 const ACTIVE: ReadonlySet<string> = new Set(ACTIVE_TASK_STATUSES);
 const FORMATS = new Set(['mkv', 'flv', 'mp4']);
@@ -134,7 +135,7 @@ export async function recoverRuns(records: RunRecords, host: RecoveryHost): Prom
       }
       records.remove(record.taskId);
     } catch (error) {
-      outcome.failures.push(error instanceof Error ? error.message : String(error));
+      outcome.failures.push(messageOf(error));
     }
   }
   return outcome;

@@ -10,6 +10,7 @@ import type { ShellFetch } from '../service/shell.ts';
 import { discardBody, fetchOverHttps } from '../runtime/https-hops.ts';
 import { writeAll } from './archive.ts';
 import { hostAllowed, type DownloadItem } from './catalog.ts';
+import { messageOf } from '../log/error-text.ts';
 
 export const UNTRUSTED_ADDRESS = '不受信任的地址';
 export const UNTRUSTED_REDIRECT = '跳转到不受信任的地址';
@@ -152,7 +153,7 @@ export async function downloadPinned(item: DownloadItem, target: string, options
       if (taken.bytes > 0) options.progress?.(-taken.bytes);
       await fs.rm(part, { force: true }).catch(() => undefined);
       if (options.signal?.aborted) throw options.cancelled();
-      failures.push(`${hostOf(address)}：${error instanceof Error ? error.message : String(error)}`);
+      failures.push(`${hostOf(address)}：${messageOf(error)}`);
     }
   }
   throw new Error(`${item.file} 下载失败。${failures.join('；')}。可检查网络或代理后重试；也可以用浏览器下载这个文件，再点“导入已下载的文件”（会校验 SHA-256）。下载地址：${item.urls[0] ?? ''}`);

@@ -50,6 +50,7 @@ import { defaults, loadSettings, settingLabel, stripRetiredCloudSettings, type S
 import { redact } from './text.ts';
 import { isRecord } from '../runtime/records.ts';
 import { DocumentText } from '../json/document-text.ts';
+import { messageOf } from '../log/error-text.ts';
 
 /** Largest `state.json` read or written: 8 MiB. */
 export const STATE_MAX_BYTES = 8 * 1024 * 1024;
@@ -637,8 +638,4 @@ export class Store {
       update: { url: update.url ?? '', checkOnStart: update.checkOnStart ?? false, last: update.last ? jsonCopy(update.last) : null },
     };
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -32,6 +32,7 @@ import {
   type Worker,
   type WorkerResult,
 } from './task.ts';
+import { messageOf } from '../log/error-text.ts';
 
 export type Lane = 'recording' | 'cpu' | 'asr' | 'other';
 export type LaneLimits = Partial<Record<Lane, number>>;
@@ -130,11 +131,6 @@ function validText(value: unknown, max: number): value is string {
 
 function given(value: unknown): boolean {
   return value !== undefined && value !== null;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /** The text entries of a list (anything else gives none). */
