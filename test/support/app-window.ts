@@ -173,6 +173,22 @@ export async function appWindow(t: TestContext, options: AppWindowOptions = {}):
   };
 }
 
+/**
+ * Waits until a toast says `text`; with `error`, only a toast of that kind
+ * (an error toast for true, any other for false) counts.
+ */
+export async function toastSays(app: Pick<AppWindow, 'page'>, text: string, error?: boolean): Promise<void> {
+  await app.page.waitForFunction((want, bad) => [...document.querySelectorAll('#toast-region .toast')]
+    .some((node) => node.querySelector('.toast-text')?.textContent === want && (bad === null || node.classList.contains('error') === bad)),
+  { timeout: 60_000 }, text, error ?? null);
+}
+
+/** Closes every toast, as the user would with its close button, and waits until none is left. */
+export async function closeToasts(app: Pick<AppWindow, 'page'>): Promise<void> {
+  await app.page.evaluate(() => { for (const close of document.querySelectorAll<HTMLElement>('#toast-region .toast-close')) close.click(); });
+  await app.page.waitForFunction(() => document.querySelector('#toast-region .toast') === null, { timeout: 60_000 });
+}
+
 /** Goes to a page as a link of the page would. */
 export async function goTo(app: Pick<AppWindow, 'page'>, page: string): Promise<void> {
   await app.page.evaluate((key) => {

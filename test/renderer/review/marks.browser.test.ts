@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import type { ReviewMark } from '../../../renderer/review/marks-view.ts';
 import type { RiskHit } from '../../../renderer/review/risk.ts';
 import type { ReviewState } from '../../../renderer/review/state.ts';
-import { appWindow, goTo, type AppWindow } from '../../support/app-window.ts';
+import { appWindow, goTo, toastSays, type AppWindow } from '../../support/app-window.ts';
 import { catalogueFiles, makeClip } from '../../support/media.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { standInPage, type StandInPage } from '../../support/ui.ts';
@@ -255,10 +255,6 @@ const run = promisify(execFile);
 function srt(cues: Array<[number, string]>): string {
   const stamp = (s: number) => `00:${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')},000`;
   return cues.map(([start, text], i) => `${i + 1}\n${stamp(start)} --> ${stamp(start + 2)}\n${text}\n`).join('\n');
-}
-
-async function toastSays(app: AppWindow, text: string): Promise<void> {
-  await app.page.waitForFunction((want) => [...document.querySelectorAll('#toast-region .toast-text')].some((node) => node.textContent === want), WAIT, text);
 }
 
 /** Opens the review of the only session from the library and waits for its view. */

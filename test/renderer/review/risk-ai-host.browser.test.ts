@@ -12,7 +12,7 @@ import { writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import test, { type TestContext } from 'node:test';
-import { appWindow, goTo, type AppWindow } from '../../support/app-window.ts';
+import { appWindow, closeToasts, goTo, toastSays, type AppWindow } from '../../support/app-window.ts';
 import { startServer } from '../../support/http.ts';
 import { catalogueFiles, makeClip } from '../../support/media.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -70,16 +70,6 @@ async function fixture(t: TestContext): Promise<Fixture> {
 }
 
 const chatPosts = (f: Fixture) => f.chat.requests.filter((r) => r.method === 'POST' && r.path === '/v1/chat/completions').length;
-
-async function toastSays(app: AppWindow, text: string): Promise<void> {
-  await app.page.waitForFunction((want) => [...document.querySelectorAll('#toast-region .toast-text')].some((node) => node.textContent === want), WAIT, text);
-}
-
-/** Closes the toasts, which stand over the side panels' pagers. */
-async function closeToasts(app: AppWindow): Promise<void> {
-  await app.page.evaluate(() => { for (const close of document.querySelectorAll<HTMLElement>('#toast-region .toast-close')) close.click(); });
-  await app.page.waitForFunction(() => document.querySelector('#toast-region .toast') === null, WAIT);
-}
 
 async function openLibrary(app: AppWindow): Promise<void> {
   await goTo(app, 'library');

@@ -12,7 +12,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import test, { type TestContext } from 'node:test';
-import { appWindow, goTo, type AppWindow } from '../../support/app-window.ts';
+import { appWindow, closeToasts, goTo, toastSays, type AppWindow } from '../../support/app-window.ts';
 import { gbkBytes } from '../../support/gbk.ts';
 import { catalogueFiles, makeClip } from '../../support/media.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -70,16 +70,6 @@ async function fixture(t: TestContext): Promise<Fixture> {
   return { app, sessionId, files };
 }
 
-async function toastSays(app: AppWindow, text: string, error = false): Promise<void> {
-  await app.page.waitForFunction((want, bad) => [...document.querySelectorAll('#toast-region .toast')]
-    .some((node) => node.querySelector('.toast-text')?.textContent === want && node.classList.contains('error') === bad), WAIT, text, error);
-}
-
-async function closeToasts(app: AppWindow): Promise<void> {
-  await app.page.evaluate(() => { for (const close of document.querySelectorAll<HTMLElement>('#toast-region .toast-close')) close.click(); });
-  await app.page.waitForFunction(() => document.querySelector('#toast-region .toast') === null, WAIT);
-}
-
 /** The review of the session, opened from the library, with its lines drawn. */
 async function openReview(app: AppWindow): Promise<void> {
   await goTo(app, 'library');
@@ -121,7 +111,7 @@ test('sales on the real host: exports in three encodings and layouts line up wit
 
   // UTF-8 with a byte-order mark: five orders inside the session, one before it.
   await app.page.click('#review-sales-panel [data-action="sales-import"]');
-  await toastSays(app, '已对齐 5 单成交');
+  await toastSays(app, '已对齐 5 单成交', false);
   await app.page.waitForFunction(() => document.querySelector('#review-sales-panel .sales-chart') !== null, WAIT);
   const first = await chart(app);
   assert.deepEqual(first.figures, ['¥417.3成交', '5订单', '8件']);
@@ -161,12 +151,12 @@ test('sales on the real host: exports in three encodings and layouts line up wit
   // GBK with the order time and order amount columns; then tab-separated without a quantity.
   await closeToasts(app);
   await importAgain(app);
-  await toastSays(app, '已对齐 3 单成交');
+  await toastSays(app, '已对齐 3 单成交', false);
   await app.page.waitForFunction(() => document.querySelector('#review-sales-panel .sales-figure strong')?.textContent === '¥218.4', WAIT);
   assert.match((await chart(app)).note ?? '', /来源：订单-GBK\.csv（下单时间 · 订单金额）$/);
   await closeToasts(app);
   await importAgain(app);
-  await toastSays(app, '已对齐 4 单成交');
+  await toastSays(app, '已对齐 4 单成交', false);
   await app.page.waitForFunction(() => document.querySelector('#review-sales-panel .sales-figure strong')?.textContent === '¥10', WAIT);
   const tabbed = await chart(app);
   assert.deepEqual(tabbed.figures, ['¥10成交', '4订单', '4件'], 'without a quantity column each order counts one piece');
@@ -202,21 +192,21 @@ test('scripts on the real host: a line\'s star and S save once each, a bookmark\
   // The star of the third line, twice.
   await app.page.hover('#review-cues [data-cue-index="2"]');
   await app.page.click('#review-cues [data-cue-index="2"] [data-action="cue-save"]');
-  await toastSays(app, '已收入话术库');
+  await toastSays(app, '已收入话术库', false);
   await closeToasts(app);
   await app.page.click('#review-cues [data-cue-index="2"] [data-action="cue-save"]');
-  await toastSays(app, '这句已经在话术库里');
+  await toastSays(app, '这句已经在话术库里', false);
   await closeToasts(app);
 
   // S with the player at the start: the first line; in the transcript filter S is typed.
   await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await app.page.keyboard.press('s');
-  await toastSays(app, '已收入话术库');
+  await toastSays(app, '已收入话术库', false);
   await closeToasts(app);
   await app.page.keyboard.down('Shift');
   await app.page.keyboard.press('S');
   await app.page.keyboard.up('Shift');
-  await toastSays(app, '这句已经在话术库里');
+  await toastSays(app, '这句已经在话术库里', false);
   await closeToasts(app);
   await app.page.focus('#review-filter');
   const adds = app.requests.filter((name) => name === 'scripts/add').length;
@@ -229,7 +219,7 @@ test('scripts on the real host: a line\'s star and S save once each, a bookmark\
   await showTab(app, 'marks');
   await app.page.waitForFunction(() => document.querySelector('#review-marks-panel [data-action="mark-save"]') !== null, WAIT);
   await app.page.click('#review-marks-panel [data-action="mark-save"]');
-  await toastSays(app, '已收入话术库');
+  await toastSays(app, '已收入话术库', false);
 
   const library = app.service.scriptList({ query: '', tag: '' });
   assert.deepEqual(library.items.map((item) => [item.text, item.note, item.seconds, item.sessionId, item.roomName]), [
@@ -244,7 +234,7 @@ test('scripts on the real host: a line\'s star and S save once each, a bookmark\
   assert.equal(await app.text('#script-count'), '共 3 条');
   const hostileRow = await app.page.$$eval('.script-table tbody tr', (rows) => rows.findIndex((row) => row.querySelector('.script-text p')?.textContent?.startsWith('三号链接')));
   await app.page.click(`.script-table tbody tr:nth-child(${hostileRow + 1}) [data-action="script-copy"]`);
-  await toastSays(app, '已复制');
+  await toastSays(app, '已复制', false);
   assert.deepEqual(app.desktop.clipboardText, [`三号链接上车${HOSTILE}`]);
   await app.assertNoScroll();
   await app.screenshot('scripts-host-library');
@@ -258,6 +248,6 @@ test('scripts on the real host: a line\'s star and S save once each, a bookmark\
   await closeToasts(app);
   await app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await app.page.keyboard.press('s');
-  await toastSays(app, '这句已经在话术库里');
+  await toastSays(app, '这句已经在话术库里', false);
   assert.equal(app.service.scriptList({ query: '', tag: '' }).total, 3);
 });
