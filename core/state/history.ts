@@ -181,8 +181,8 @@ export function normalizeTaskAttentionRead(value: unknown, tasks: readonly Histo
     const task = tasks[i]!;
     const id = task.id;
     if (typeof id !== 'string' || (marked !== undefined && !marked.has(id))) continue;
-    if (!Object.prototype.hasOwnProperty.call(value, id) || !validTaskId(id)) continue;
-    const mark = (value as Record<string, unknown>)[id];
+    if (!validTaskId(id)) continue;
+    const mark = ownMark(value, id);
     if (!validSignature(mark)) continue;
     if (taskAttentionSignature(task) === mark) setReadSignature(next, id, mark);
   }
