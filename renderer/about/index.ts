@@ -7,7 +7,7 @@
 import { basename } from '../kit/format.ts';
 import { confirmAction, withButton } from '../shell/dialogs.ts';
 import { versionPolicyAction } from '../shell/policy-banner.ts';
-import { invoke, refreshState } from '../shell/refresh.ts';
+import { invoke } from '../shell/refresh.ts';
 import { registerActions, registerForm, registerLive, registerPage } from '../shell/registry.ts';
 import { screens } from '../shell/screens.ts';
 import { ui } from '../shell/store.ts';

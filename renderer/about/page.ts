@@ -5,7 +5,7 @@
  * state of "检查更新", so an open "版本说明", the focus and typed text stay.
  */
 import { MAKER_WEBSITE } from '../../app/native/maker.ts';
-import { button, formActions, heading, icon, panel } from '../kit/elements.ts';
+import { button, formActions, heading, panel } from '../kit/elements.ts';
 import { html, type Html } from '../kit/html.ts';
 import { officialPolicyHtml, versionPolicyChecking } from '../shell/policy-banner.ts';
 import { busyControls, replaceContent } from '../shell/regions.ts';

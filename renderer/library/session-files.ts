@@ -130,6 +130,11 @@ export function reviewAiAssets(session: Loose | null | undefined): Loose[] {
     .sort((a, b) => compareText(createdText(b), createdText(a)));
 }
 
+/** The id of the session's newest usable AI review, '' without one. */
+export function newestAiReviewId(session: Loose | null | undefined): string {
+  return String(reviewAiAssets(session)[0]?.id ?? '');
+}
+
 /** The session has a medium to play or a timed transcript to read. */
 export function sessionReviewable(session: Loose | null | undefined): boolean {
   return hasReviewMedium(session) || hasUsable(session, isTimedTranscript);

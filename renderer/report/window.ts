@@ -10,7 +10,7 @@ import { button, icon, skeleton } from '../kit/elements.ts';
 import { messageOf, time } from '../kit/format.ts';
 import { EMPTY, html, type Html } from '../kit/html.ts';
 import { asArray, sessionById } from '../kit/lookup.ts';
-import { reviewAiAssets } from '../library/session-files.ts';
+import { newestAiReviewId } from '../library/session-files.ts';
 import { aiConfigured } from '../review/ai-actions.ts';
 import { openTranscriptId, review } from '../review/state.ts';
 import { openDialog } from '../shell/dialogs.ts';
@@ -286,9 +286,7 @@ export function renderReviewReport(state: ReportState): void {
 
 /** The newest usable AI review of the state's session when it is not the chosen one, else ''. */
 function newerReview(state: ReportState): string {
-  const session = sessionOf(state.selection.sessionId);
-  const newest = session ? reviewAiAssets(session)[0] : undefined;
-  const id = newest ? String(newest.id ?? '') : '';
+  const id = newestAiReviewId(sessionOf(state.selection.sessionId));
   return id && id !== state.selection.assetId ? id : '';
 }
 

@@ -7,7 +7,7 @@ import { button, icon, notice, skeleton } from '../kit/elements.ts';
 import { time } from '../kit/format.ts';
 import { EMPTY, html, Html } from '../kit/html.ts';
 import { replaceContent } from '../shell/regions.ts';
-import { aiBlocks, packBlocks, renderReviewMarkdown, reviewMarkdownBody } from './markdown.ts';
+import { aiBlocks, renderReviewMarkdown, reviewMarkdownBody } from './markdown.ts';
 
 export const AI_PAGER = 'ai';
 export const AI_LOADING = '正在读取 AI 复盘…';

@@ -7,10 +7,10 @@
  * A clip around a mark is chosen in the shared confirm dialog and cut by the
  * service's media job.
  */
-import { clock, messageOf } from '../kit/format.ts';
+import { messageOf } from '../kit/format.ts';
 import { EMPTY, html } from '../kit/html.ts';
 import { sessionById } from '../kit/lookup.ts';
-import { reviewAiAssets, reviewMedia } from '../library/session-files.ts';
+import { newestAiReviewId } from '../library/session-files.ts';
 import { bindConfirmUse } from '../shell/dialogs.ts';
 import { lastPerPage, pageTo } from '../shell/paging.ts';
 import { invoke } from '../shell/refresh.ts';
@@ -26,6 +26,7 @@ import {
   chosenSeconds, CLIP_TOO_LATE, clipDialogMarkup, clipStartedText, MARK_REMOVED, markAddedText, legendMarkup, markerAttributes, markRow, marksFrom, MARKS_EMPTY, marksHead, MARKS_PAGER, type ReviewMark, stripMarkup,
 } from './marks-view.ts';
 import { pagedPanelList } from './paged-panel.ts';
+import { chosenMedium } from './sources.ts';
 import { currentRisk } from './risk.ts';
 import { openTranscriptId, review, REVIEW_IDS, reviewKeyAllowed, reviewPanels, reviewPlayer, type ReviewState, reviewView, playerSeconds } from './state.ts';
 
@@ -79,8 +80,7 @@ function noteField(panel: ParentNode, id: string): HTMLInputElement | null {
 
 /** The review medium a clip is cut from: the chosen one, when it is still a review medium of the session. */
 function clipSource(state: ReviewState | null): Record<string, unknown> | undefined {
-  if (!state || !state.mediaId) return undefined;
-  return reviewMedia(sessionById(state.sessionId)).find((asset) => String(asset.id) === state.mediaId);
+  return state ? chosenMedium(sessionById(state.sessionId), state.mediaId) : undefined;
 }
 
 /**
@@ -214,17 +214,11 @@ export async function clipAroundMark(id: string): Promise<void> {
   toast(clipStartedText(span.start, span.end));
 }
 
-/** The id of the session's newest AI review, '' without one. */
-function newestAiReview(state: ReviewState): string {
-  const newest = reviewAiAssets(sessionById(state.sessionId))[0];
-  return newest ? String(newest.id) : '';
-}
-
 /** Reads the newest AI review's text when the cache holds another (a failed read leaves its points out), then draws the strip. */
 export async function loadAiMarkers(view: HTMLElement | null = reviewView()): Promise<void> {
   const state = review.state;
   if (!view || !state || !view.querySelector(`#${REVIEW_IDS.markers}`)) return;
-  const assetId = newestAiReview(state);
+  const assetId = newestAiReviewId(sessionById(state.sessionId));
   if (assetId && (!aiReview.text || aiReview.assetId !== assetId)) {
     try {
       const answer = await invoke('asset/read-review', { assetId }) as { text?: unknown } | null;
@@ -249,7 +243,7 @@ function cachedAiMarkers(): Marker[] {
 function reviewMarkers(state: ReviewState | null): Marker[] {
   if (!state) return [];
   const markers: Marker[] = [];
-  const assetId = newestAiReview(state);
+  const assetId = newestAiReviewId(sessionById(state.sessionId));
   if (assetId && aiReview.assetId === assetId) markers.push(...cachedAiMarkers());
   for (const hit of currentRisk(openTranscriptId())) {
     const seconds = hit.start;

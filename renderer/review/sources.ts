@@ -14,6 +14,11 @@ export const PLAYABLE_EXTENSIONS: readonly string[] = ['mp4', 'm4v', 'mkv', 'web
 /** Sound-only files, for the source labels and the no-picture note. */
 export const REVIEW_AUDIO_EXTENSIONS: readonly string[] = ['mp3', 'm4a', 'aac', 'wav', 'ogg', 'opus', 'flac'];
 
+/** The recording a review plays: the chosen one while it is still a review medium of the session. */
+export function chosenMedium(session: Loose | null | undefined, mediaId: string): Loose | undefined {
+  return mediaId ? reviewMedia(session).find((asset) => String(asset.id) === mediaId) : undefined;
+}
+
 export function playableInApp(asset: Loose | null | undefined): boolean {
   return pathEndsIn(asset, PLAYABLE_EXTENSIONS);
 }

@@ -8,7 +8,8 @@
 import type { Cue } from './sources.ts';
 import { ui } from '../shell/store.ts';
 
-export type ReviewTab = 'cues' | 'ai' | 'risk' | 'sales' | 'marks';
+export const REVIEW_TABS = ['cues', 'ai', 'risk', 'sales', 'marks'] as const;
+export type ReviewTab = typeof REVIEW_TABS[number];
 
 export interface ReviewState {
   sessionId: string;

@@ -11,15 +11,15 @@ import { messageOf } from '../kit/format.ts';
 import { html, type Html, EMPTY } from '../kit/html.ts';
 import { sessionById, sessionList } from '../kit/lookup.ts';
 import { library } from '../library/page.ts';
-import { assetsOf, pathEndsIn, reviewAiAssets, reviewMedia, reviewTranscripts, sessionReviewable, type Loose } from '../library/session-files.ts';
+import { assetsOf, newestAiReviewId, pathEndsIn, reviewTranscripts, sessionReviewable, type Loose } from '../library/session-files.ts';
 import { pagerHtml, pagerState, pageSlice, pageTo } from '../shell/paging.ts';
 import { invoke } from '../shell/refresh.ts';
 import { fragmentOf, replaceContent } from '../shell/regions.ts';
 import { screens } from '../shell/screens.ts';
 import { ui } from '../shell/store.ts';
 import { seekFromReviewDrawer } from './ai-actions.ts';
-import { activeCueIndex, chooseMedia, chooseTranscript, cuesOf, cueStepTarget, reviewAudio, type Cue } from './sources.ts';
-import { playerSeconds, REVIEW_IDS, REVIEW_ROOT, review, reviewKeyAllowed, reviewPanels, reviewPlayer, reviewView, type ReviewState, type ReviewTab } from './state.ts';
+import { activeCueIndex, chooseMedia, chosenMedium, chooseTranscript, cuesOf, cueStepTarget, reviewAudio, type Cue } from './sources.ts';
+import { playerSeconds, REVIEW_IDS, REVIEW_ROOT, REVIEW_TABS, review, reviewKeyAllowed, reviewPanels, reviewPlayer, reviewView, type ReviewState, type ReviewTab } from './state.ts';
 import {
   CUE_LIST_FALLBACK, CUE_PAGE_MINIMUM, CUE_ROW, cueControlsHtml, CUES_PAGER, NOTE_NO_PICTURE, NOTE_UNPLAYABLE,
   reviewCueList, reviewEmptyHtml, reviewHeaderHtml, reviewViewHtml,
@@ -112,10 +112,6 @@ function part<E extends HTMLElement = HTMLElement>(view: HTMLElement, id: string
 const playerKeyOf = (state: ReviewState): string => `${state.sessionId}|${state.mediaId}`;
 const cueKeyOf = (state: ReviewState): string => `${state.transcriptId}|${state.loading}|${state.error}|${state.cues.length}`;
 
-function chosenMedium(session: Loose, state: ReviewState): Loose | undefined {
-  return state.mediaId ? reviewMedia(session).find((asset) => String(asset.id) === state.mediaId) : undefined;
-}
-
 /** Builds or refreshes the view of the open review in the review page. */
 export function renderReview(): void {
   const section = document.getElementById(REVIEW_ROOT);
@@ -130,7 +126,7 @@ export function renderReview(): void {
   library.selectedSession = state.sessionId;
   const playerKey = playerKeyOf(state);
   const cueKey = cueKeyOf(state);
-  const medium = chosenMedium(session, state);
+  const medium = chosenMedium(session, state.mediaId);
   const header = reviewHeaderHtml(session, sessionList(), state, openSerial);
   const view = reviewView();
   if (view && view.dataset.playerKey === playerKey) {
@@ -214,11 +210,6 @@ function showEntry(entry: HTMLElement, index: number, cues: readonly Cue[]): voi
   entry.querySelector('.cue-seek')?.append(text);
 }
 
-/**
- * Shows one page of the cues that match the filter: the page size is the
- * list's height over 56 px (at least 4), and only the entries that enter or
- * leave the page are touched.
- */
 interface CueLayout {
   /** A cue position whose page is shown. */
   show?: number;
@@ -230,6 +221,11 @@ interface CueLayout {
   again?: boolean;
 }
 
+/**
+ * Shows one page of the cues that match the filter: the page size is the
+ * list's height over 56 px (at least 4), and only the entries that enter or
+ * leave the page are touched.
+ */
 export function layoutCues(view: HTMLElement, options: CueLayout = {}): void {
   const { show, reset = false, keepHeight = false, again = false } = options;
   const pager = part(view, REVIEW_IDS.cuePager);
@@ -356,8 +352,7 @@ export function switchReviewTab(tab: string): void {
   const view = reviewView();
   const state = review.state;
   if (!view || !state) return;
-  const known: readonly ReviewTab[] = ['cues', 'ai', 'risk', 'sales', 'marks'];
-  if (!known.includes(tab as ReviewTab)) return;
+  if (!(REVIEW_TABS as readonly string[]).includes(tab)) return;
   review.tab = tab as ReviewTab;
   for (const control of view.querySelectorAll<HTMLElement>('[data-action="review-tab"]')) {
     const on = control.getAttribute('data-tab') === tab;
@@ -374,13 +369,13 @@ export function switchReviewTab(tab: string): void {
   else if (tab === 'marks') reviewPanels.renderMarks();
   else if (tab === 'risk') reviewPanels.renderRisk();
   else if (tab === 'sales') reviewPanels.renderSales();
-  else reviewPanels.showAi(String(reviewAiAssets(sessionById(state.sessionId))[0]?.id ?? ''));
+  else reviewPanels.showAi(newestAiReviewId(sessionById(state.sessionId)));
 }
 
 /** Redraws the list a review pager key belongs to. */
 function renderReviewPager(key: string): void {
   const view = reviewView();
-  if (key === 'cues') {
+  if (key === CUES_PAGER) {
     if (view) layoutCues(view);
   } else if (key === 'ai') reviewPanels.renderAiPage();
   else if (key === 'marks') reviewPanels.renderMarks();
@@ -452,7 +447,7 @@ function onPlayerEvent(event: Event): void {
   reviewPanels.drawStrip();
   const state = review.state;
   const session = state ? sessionById(state.sessionId) : undefined;
-  const medium = session && state ? chosenMedium(session, state) : undefined;
+  const medium = state ? chosenMedium(session, state.mediaId) : undefined;
   if (note && player.videoWidth === 0 && !reviewAudio(medium)) note.textContent = NOTE_NO_PICTURE;
   applyPendingSeek(view);
 }

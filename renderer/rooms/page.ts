@@ -10,7 +10,7 @@ import type { Html } from '../kit/html.ts';
 import { asArray } from '../kit/lookup.ts';
 import { taskActive } from '../kit/vocabulary.ts';
 import { fitCount, pagerState, pageSlice, settleFit } from '../shell/paging.ts';
-import { patchListContent, replaceContent } from '../shell/regions.ts';
+import { patchListContent } from '../shell/regions.ts';
 import { invoke } from '../shell/refresh.ts';
 import { ui } from '../shell/store.ts';
 import { environment } from '../setup/environment.ts';

@@ -30,7 +30,6 @@ async function answerConfirm(ui: StandInPage, yes: boolean): Promise<{ title: st
   return asked;
 }
 
-const toastText = (ui: StandInPage) => ui.page.$eval('#toast-region', (region) => region.querySelector('.toast-text')?.textContent ?? '');
 const untilToast = (ui: StandInPage, text: string) => ui.until(`document.querySelector('#toast-region .toast-text')?.textContent === ${JSON.stringify(text)}`, `the toast ${text}`);
 
 /** Runs an action the way the click dispatcher does, with a stand-in control carrying the id. */
