@@ -39,7 +39,6 @@ export const MSG = {
   policyPageNoAddress: '官方版本下载入口不接受自定义地址',
   websiteNoAddress: '官网入口不接受地址或其他参数',
   importTooLarge: '导入文件过大',
-  importInvalid: '导入格式无效',
   salesExcel: '请先在 Excel 里“另存为 CSV”再导入',
   salesTooLarge: '文件超过 20 MB',
   reportText: '报告内容为空或过大',
@@ -257,12 +256,8 @@ export function createNativeActions(context: NativeContext): NativeActions {
       } catch (error) {
         throw (error as Error)?.message === READ_LIMIT_MESSAGE ? new Error(MSG.importTooLarge) : error;
       }
-      let document: unknown;
-      try {
-        document = JSON.parse(bytes.toString('utf8').replace(/^\ufeff/, ''));
-      } catch {
-        throw new Error(MSG.importInvalid);
-      }
+      // A file that is not JSON ends the request with the parser's own message.
+      const document: unknown = JSON.parse(bytes.toString('utf8').replace(/^\ufeff/, ''));
       const { count, skipped } = service.importRooms(document);
       return { count, skipped };
     },

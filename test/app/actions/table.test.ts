@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
-  ACTIONS, ARCHIVE_CHOICE, ASSET_RUN_TYPE, DOWNLOAD_PAGE_FIXED, DRAFTS_INVALID, NOT_PROVIDED, PROMPT_REPLY_INVALID,
+  ACTIONS, ARCHIVE_CHOICE, ASSET_RUN_TYPE, DOWNLOAD_PAGE_FIXED, NOT_PROVIDED,
   REVISION_NOT_CATALOGUED, SHELL_ACTIONS, TEST_NOTICE, UNKNOWN_ACTION, WEBSITE_FIXED, createActionTable,
   type ActionInput, type ShellActionName, type ShellParts,
 } from '../../../app/actions/table.ts';
@@ -151,7 +151,8 @@ test('whole rows pass every key of the payload on', async () => {
 });
 
 test('strict rows refuse any other key with the handler\'s message, and pass the listed ones', async () => {
-  const messages: Record<string, string> = { 'drafts/status': DRAFTS_INVALID, 'window/prompt-reply': PROMPT_REPLY_INVALID };
+  // The texts as the page shows them, not the table's constants: a wrong constant must fail here.
+  const messages: Record<string, string> = { 'drafts/status': '未保存状态格式无效', 'window/prompt-reply': '窗口确认格式无效' };
   assert.deepEqual(rowsOf('strict').map(([name]) => name).sort(), Object.keys(messages).sort());
   for (const [name, row] of rowsOf('strict')) {
     if (row.read.mode !== 'strict') continue;

@@ -229,7 +229,11 @@ describe('room lists and imports', () => {
     await writeFile(good, '\ufeff{"schema":1,"rooms":[]}');
     const { native, service } = await setup(t, { open: [[big], [bad], [good]] });
     await assert.rejects(native.handlers['rooms/import']({}), { message: MSG.importTooLarge });
-    await assert.rejects(native.handlers['rooms/import']({}), { message: MSG.importInvalid });
+    // The parser's own message, as JSON.parse words it for the same text.
+    let parserSays = '';
+    try { JSON.parse('{"schema":1,'); } catch (error) { parserSays = (error as Error).message; }
+    assert.notEqual(parserSays, '');
+    await assert.rejects(native.handlers['rooms/import']({}), { message: parserSays });
     assert.deepEqual(await native.handlers['rooms/import']({}), { count: 2, skipped: 1 });
     assert.deepEqual(service.imported, [{ schema: 1, rooms: [] }]);
     assert.deepEqual(await native.handlers['rooms/import']({}), { cancelled: true });
