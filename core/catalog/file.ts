@@ -19,7 +19,8 @@ function errorCode(error: unknown): string | undefined {
 export type ReadOutcome =
   | { kind: 'missing'; error: Error }
   | { kind: 'irregular' }
-  | { kind: 'large' }
+  /** Over the limit; `size` is at least the bytes seen, the file's size when it was looked at. */
+  | { kind: 'large'; size: number }
   | { kind: 'ok'; bytes: Buffer };
 
 /** The temporary file of one catalogue write: `.sessions-<uuid>.tmp`. */
@@ -37,7 +38,7 @@ export async function readRegular(fs: FsSeam, file: string, limit: number): Prom
     throw error;
   }
   if (!info.isFile() || info.isSymbolicLink()) return { kind: 'irregular' };
-  if (info.size > limit) return { kind: 'large' };
+  if (info.size > limit) return { kind: 'large', size: info.size };
   let handle: FileHandle | undefined;
   try {
     handle = await fs.open(file, constants.O_RDONLY | NOFOLLOW);
@@ -52,11 +53,24 @@ export async function readRegular(fs: FsSeam, file: string, limit: number): Prom
       if (bytesRead === 0) break;
       chunks.push(chunk.subarray(0, bytesRead));
       total += bytesRead;
-      if (total > limit) return { kind: 'large' };
+      if (total > limit) return { kind: 'large', size: Math.max(total, opened.size) };
     }
     return { kind: 'ok', bytes: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, total) };
   } finally {
     await handle?.close().catch(() => undefined);
+  }
+}
+
+const MIB = 1024 * 1024;
+
+/**
+ * `sessions.json` is an ordinary file, only larger than the catalogue may
+ * be: its message names its size and the limit (sizes in MiB, rounded up to
+ * a tenth, so that a file just over the limit never reads as the limit).
+ */
+export class CatalogTooLarge extends Error {
+  constructor(readonly size: number) {
+    super(MSG.fileTooLarge(`${(Math.ceil((size / MIB) * 10) / 10).toFixed(1)} MiB`, `${MAX_FILE_BYTES / MIB} MiB`));
   }
 }
 
@@ -229,6 +243,7 @@ export class CatalogFile {
     const before = await this.currentStamp();
     const outcome = await readRegular(this.fs, this.file, MAX_FILE_BYTES);
     if (outcome.kind === 'missing') return undefined;
+    if (outcome.kind === 'large') throw new CatalogTooLarge(outcome.size);
     if (outcome.kind !== 'ok') throw new Error(MSG.notRegularFile);
     this.known = [outcome.bytes];
     await this.confirmed(before);

@@ -19,7 +19,7 @@ import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import {
   assetCount, catalogText, classify, copyJson, firstText, isStatus, linkedSession, pathKey, pathList, serialiseDocument, sessionText, validId,
 } from './document.ts';
-import { CatalogFile } from './file.ts';
+import { CatalogFile, CatalogTooLarge } from './file.ts';
 import { migrateLegacyTasks } from './migration.ts';
 import { DocumentIndex, validateDocument } from './validation.ts';
 import { GuardRun, PresenceCache, missingResult, presentResult, unsafeResult, type Presence } from './presence.ts';
@@ -175,7 +175,8 @@ export class Sessions {
       }
     } catch (error) {
       this.data = emptyDocument();
-      this.turnReadOnly(MSG.unreadable, error);
+      // A file that is only too large is not damaged: its own message says so whole.
+      this.turnReadOnly(error instanceof CatalogTooLarge ? '' : MSG.unreadable, error);
       return;
     }
     if (text === undefined) {

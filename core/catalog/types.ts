@@ -139,6 +139,7 @@ export const MSG = {
   assetLinkInvalid: '成果文件关联无效',
   directoryLinked: '成果清单目录不能经过符号链接或目录联接',
   notRegularFile: '成果清单不是受支持的普通文件',
+  fileTooLarge: (size: string, limit: string) => `成果清单过大（${size}，上限 ${limit}），已停止写入以保留原文件。请保留 sessions.json 并联系支持`,
   unreadable: '成果清单损坏或不可读取，已停止写入以保留原文件。请保留 sessions.json 并联系支持：',
   changed: '成果清单已改变或不可安全写入，未覆盖原文件：',
   pathChanged: '成果清单路径已改变',

@@ -159,10 +159,6 @@ describe('read-only protection', () => {
         await writeFile(`${file}.real`, valid);
         await symlink(`${file}.real`, file);
       }, '成果清单不是受支持的普通文件'],
-      ['too large', async (file) => {
-        await writeFile(file, valid);
-        await truncate(file, 16 * 1024 * 1024 + 1);
-      }, '成果清单不是受支持的普通文件'],
     ];
     for (const [name, make, reason] of cases) {
       const data = await tempDir(t);
@@ -179,6 +175,36 @@ describe('read-only protection', () => {
       await assert.rejects(catalog.begin({ taskId: 'x' }), { message: catalog.warning }, name);
       await assert.rejects(catalog.archive({ olderThanDays: 1 }), { message: catalog.warning }, name);
       assert.deepEqual(await readdir(data), before, name);
+    }
+  });
+
+  it('names a catalogue over 16 MiB too large, with its size and the limit, and leaves it untouched', async (t) => {
+    // 5000 sessions of ordinary records: a valid document, only larger than the catalogue may be.
+    const many = bigDocument(5000, 1);
+    let text = JSON.stringify(many, null, 2);
+    while (Buffer.byteLength(text) <= 16 * 1024 * 1024) {
+      many.sessions.forEach((session: { message?: string }) => { session.message = `${session.message ?? ''}${'录'.repeat(400)}`; });
+      text = JSON.stringify(many, null, 2);
+    }
+    const cases: Array<[string, (file: string) => Promise<void>, string]> = [
+      ['5000 sessions', (file) => writeFile(file, text), `${(Math.ceil((Buffer.byteLength(text) / 1048576) * 10) / 10).toFixed(1)} MiB`],
+      ['one byte over', async (file) => {
+        await writeFile(file, JSON.stringify({ schema: 1, legacyMigrated: true, sessions: [] }));
+        await truncate(file, 16 * 1024 * 1024 + 1);
+      }, '16.1 MiB'],
+    ];
+    for (const [name, make, size] of cases) {
+      const data = await tempDir(t);
+      const file = path.join(data, 'sessions.json');
+      await make(file);
+      const bytes = await readFile(file);
+      const catalog = await Sessions.open(data);
+      assert.equal(catalog.readOnly, true, name);
+      assert.equal(catalog.warning, `成果清单过大（${size}，上限 16 MiB），已停止写入以保留原文件。请保留 sessions.json 并联系支持`, name);
+      assert.ok(!catalog.warning.includes('损坏') && !catalog.warning.includes('普通文件'), name);
+      await assert.rejects(catalog.begin({ taskId: 'x' }), { message: catalog.warning }, name);
+      assert.deepEqual(await readdir(data), ['sessions.json'], name);
+      assert.ok((await readFile(file)).equals(bytes), `${name}: the file is left as it was`);
     }
   });
 
