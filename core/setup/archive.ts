@@ -48,8 +48,24 @@ export type EntryMap = (name: string) => string | null | undefined;
 
 export interface ExtractOptions {
   map?: EntryMap;
+  /**
+   * The size an output name must have (the pinned size of the file it stands
+   * for), or nothing when any size will do. A member that declares another
+   * size is not extracted but named to `mismatched`; one that declares that
+   * size and holds more is refused once that size is written.
+   */
+  size?: (name: string) => number | undefined;
+  mismatched?: (name: string) => void;
   signal?: AbortSignal;
   fs?: FsSeam;
+}
+
+/** Whether a member of `declared` bytes may become `name`; a member that may not is named to `mismatched`. */
+function sizeAllowed(options: ExtractOptions, name: string, declared: number): boolean {
+  const pinned = options.size?.(name);
+  if (pinned === undefined || pinned === declared) return true;
+  options.mismatched?.(name);
+  return false;
 }
 
 const EOCD_SIGNATURE = 0x06054b50;
@@ -232,6 +248,8 @@ export async function extractZip(file: string, destination: string, options: Ext
     const name = map(entry.name);
     if (!name) continue;
     const target = safeJoin(destination, name);
+    // The directory's size is also the most that `extractZipEntry` writes.
+    if (!sizeAllowed(options, name, entry.uncompressed)) continue;
     await extractZipEntry(file, entry, target, { signal: options.signal, fs });
     written.push(target);
   }
@@ -308,7 +326,7 @@ class TarReader {
 
   constructor(
     private readonly destination: string,
-    private readonly map: EntryMap,
+    private readonly options: ExtractOptions,
     private readonly fs: FsSeam,
   ) {}
 
@@ -384,8 +402,9 @@ class TarReader {
       return;
     }
     if (type === '0' || type === '7') {
-      const mapped = this.map(name);
-      if (mapped) {
+      const mapped = (this.options.map ?? identity)(name);
+      // A tar member holds exactly the size its header gives: what follows is the next header.
+      if (mapped && sizeAllowed(this.options, mapped, size)) {
         const target = safeJoin(this.destination, mapped);
         await this.fs.mkdir(path.dirname(target), { recursive: true });
         this.out = await this.fs.open(target, 'wx');
@@ -429,7 +448,7 @@ export async function extractTarGz(file: string, destination: string, options: E
   const gunzip = zlib.createGunzip({ chunkSize: INFLATE_CHUNK });
   input.on('error', (error) => gunzip.destroy(error));
   input.pipe(gunzip);
-  const reader = new TarReader(destination, options.map ?? identity, fs);
+  const reader = new TarReader(destination, options, fs);
   try {
     for await (const chunk of gunzip) {
       checkAbort(options.signal);

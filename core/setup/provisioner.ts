@@ -367,19 +367,28 @@ export class Provisioner {
   async importModel(source: string, options: OperationOptions = {}): Promise<ToolPaths> {
     const { signal } = options;
     const items = this.downloads('model');
-    const names = new Set(items.map((item) => item.file));
+    const pinned = new Map(items.map((item) => [item.file, item.size]));
     const staging = path.join(this.root, `.staging-model-${randomUUID()}`);
+    const notPinned = (file: string) => new Error(`${file} 与锁定版本不符，未导入`);
+    // Files of another size than their pin are never copied or extracted: a package cannot fill the disk.
+    const mismatched = new Set<string>();
     try {
       await this.ensureSpace(sizeOf(items) * 2);
       await this.fs.mkdir(staging, { recursive: true });
       const info = await this.fs.stat(source);
       if (info.isDirectory()) {
         for (const item of items) {
-          await this.fs.copyFile(path.join(source, item.file), path.join(staging, item.file), fsConstants.COPYFILE_EXCL);
+          const from = path.join(source, item.file);
+          if ((await this.fs.stat(from)).size !== item.size) throw notPinned(item.file);
+          await this.fs.copyFile(from, path.join(staging, item.file), fsConstants.COPYFILE_EXCL);
         }
       } else {
         await extractZip(source, staging, {
-          signal, fs: this.fs, map: (name) => { const last = name.split('/').pop() ?? ''; return names.has(last) ? last : undefined; },
+          signal,
+          fs: this.fs,
+          map: (name) => { const last = name.split('/').pop() ?? ''; return pinned.has(last) ? last : undefined; },
+          size: (name) => pinned.get(name),
+          mismatched: (name) => mismatched.add(name),
         });
       }
       for (const [index, item] of items.entries()) {
@@ -390,9 +399,9 @@ export class Provisioner {
         try {
           size = (await this.fs.stat(file)).size;
         } catch {
-          throw new Error(`模型包缺少 ${item.file}`);
+          throw mismatched.has(item.file) ? notPinned(item.file) : new Error(`模型包缺少 ${item.file}`);
         }
-        if (size !== item.size || (await sha256File(file, this.fs)) !== item.sha256) throw new Error(`${item.file} 与锁定版本不符，未导入`);
+        if (size !== item.size || (await sha256File(file, this.fs)) !== item.sha256) throw notPinned(item.file);
       }
       await this.replaceDirectory(staging, this.directories().model, 'model', items.map((item) => item.file));
       return this.paths();

@@ -329,3 +329,43 @@ describe('tar.gz extraction', () => {
     assert.ok(lstatSync(path.join(dir, 'o2', 'big.bin')).size < 4 << 20);
   });
 });
+
+describe('pinned member sizes', () => {
+  const PIN = 4096;
+  const pinned = (name: string) => (name === 'model.bin' ? PIN : undefined);
+  const bytes = (size: number) => Buffer.alloc(size, 7);
+  /** What the extraction left in the destination, in bytes. */
+  const written = (dir: string) => tree(dir).reduce((sum, name) => sum + lstatSync(path.join(dir, name)).size, 0);
+
+  it('extracts a member only at its pinned size and never writes past it, from a ZIP or a tar.gz', async (t) => {
+    const dir = await tempDir(t);
+    const big = 8 * 1024 * 1024;
+    // [case, ZIP members, tar members (null: a tar member cannot hold more than its header declares), extracted, mismatched, bytes written at most, error]
+    const cases: Array<[string, ZipSpec[], Array<{ name: string; data: Buffer }> | null, string[], string[], number, string | null]> = [
+      ['declared smaller', [{ name: 'pkg/model.bin', data: bytes(PIN - 1) }], [{ name: 'pkg/model.bin', data: bytes(PIN - 1) }], [], ['model.bin'], 0, null],
+      ['declared larger', [{ name: 'pkg/model.bin', data: bytes(big) }], [{ name: 'pkg/model.bin', data: bytes(big) }], [], ['model.bin'], 0, null],
+      ['declared equal', [{ name: 'pkg/model.bin', data: bytes(PIN) }, { name: 'pkg/other.txt', data: 'any size' }], [{ name: 'pkg/model.bin', data: bytes(PIN) }, { name: 'pkg/other.txt', data: Buffer.from('any size') }],
+        ['model.bin', 'other.txt'], [], PIN + 8, null],
+      ['declares the pin and holds 8 MiB', [{ name: 'pkg/model.bin', data: bytes(big), uncompressed: PIN }], null, [], [], PIN, ZIP_SIZE_MISMATCH],
+    ];
+    for (const [label, zipMembers, tarMembers, extracted, mismatched, most, error] of cases) {
+      const kinds: Array<['zip' | 'tar', string]> = [['zip', path.join(dir, `${label}.zip`)]];
+      writeFileSync(kinds[0]![1], zipBytes(zipMembers));
+      if (tarMembers) {
+        kinds.push(['tar', path.join(dir, `${label}.tar.gz`)]);
+        await makeTarGz(kinds[1]![1], tarMembers);
+      }
+      for (const [kind, file] of kinds) {
+        const out = path.join(dir, `${label}-${kind}`);
+        const named: string[] = [];
+        const options = { map: (name: string) => name.split('/').pop(), size: pinned, mismatched: (name: string) => named.push(name) };
+        const run = kind === 'zip' ? extractZip(file, out, options) : extractTarGz(file, out, options);
+        if (error) await assert.rejects(run, { message: error }, `${label} (${kind})`);
+        else assert.deepEqual((await run).map((target) => path.basename(target)), extracted, `${label} (${kind})`);
+        assert.deepEqual(named, mismatched, `${label} (${kind})`);
+        assert.ok(written(out) <= most, `${label} (${kind}): ${written(out)} bytes written, at most ${most}`);
+        if (!error) assert.deepEqual(tree(out), [...extracted].sort(), `${label} (${kind})`);
+      }
+    }
+  });
+});

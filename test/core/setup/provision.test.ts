@@ -471,4 +471,45 @@ describe('imports', () => {
     assert.equal(f.server.requests.length, 0);
     assert.ok(statSync(p.paths().modelDir).isDirectory());
   });
+
+  it('a model package cannot fill the staging folder: members of another size stay packed, one that holds more stops at its pin', async (t) => {
+    const f = await setupFixture(t);
+    // The bytes in the staging folder at the moment it is removed: what the import wrote there.
+    let staged = -1;
+    const measuring: FsSeam = {
+      ...nodeFs,
+      rm: (async (target: string, options?: Parameters<typeof nodeFs.rm>[1]) => {
+        if (path.basename(String(target)).startsWith('.staging-model-')) {
+          staged = readdirSync(target).reduce((sum, name) => sum + statSync(path.join(target, name)).size, 0);
+        }
+        return nodeFs.rm(target, options);
+      }) as FsSeam['rm'],
+    };
+    const p = f.provisioner({ fs: measuring });
+    const pinnedTotal = Object.values(MODEL_FILES).reduce((sum, data) => sum + data.length, 0);
+    const huge = Buffer.alloc(64 * 1024 * 1024);
+    const others = Object.entries(MODEL_FILES).filter(([name]) => name !== 'config.json').map(([name, data]) => ({ name: `m/${name}`, data }));
+    const cases: Array<[string, Parameters<typeof zipBytes>[0], string]> = [
+      // 64 MiB of zeros packs into about 64 KiB: without the pin it would all have landed in staging before any check.
+      ['a config.json that declares 64 MiB', [{ name: 'm/config.json', data: huge }, ...others], 'config.json 与锁定版本不符，未导入'],
+      ['a config.json that declares its pin and holds 64 MiB', [{ name: 'm/config.json', data: huge, uncompressed: MODEL_FILES['config.json']!.length }, ...others], 'ZIP 条目大小与目录不符'],
+    ];
+    for (const [label, members, message] of cases) {
+      const file = path.join(f.dir, 'bomb.zip');
+      const packed = zipBytes(members);
+      assert.ok(packed.length < 1024 * 1024, `${label}: a small package`);
+      writeFileSync(file, packed);
+      staged = -1;
+      await assert.rejects(p.importModel(file), { message }, label);
+      assert.ok(staged >= 0 && staged <= pinnedTotal, `${label}: ${staged} bytes staged, at most the pinned ${pinnedTotal}`);
+      assert.deepEqual(files(f.root).filter((n) => n.startsWith('.staging')), [], label);
+    }
+    // A folder's file of another size is refused before anything is copied.
+    const folder = path.join(f.dir, 'big-folder');
+    mkdirSync(folder);
+    for (const [name, data] of Object.entries(MODEL_FILES)) writeFileSync(path.join(folder, name), name === 'config.json' ? huge : data);
+    staged = -1;
+    await assert.rejects(p.importModel(folder), { message: 'config.json 与锁定版本不符，未导入' });
+    assert.equal(staged, 0);
+  });
 });
