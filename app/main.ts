@@ -73,6 +73,7 @@ function desktopActions(service: ReviewService, logger: Logger, crashReports: Cr
   const native = createNativeActions({ service, window, dialogs, opener, clipboard: platformClipboard(), userDirs: () => userDirs(), logger });
   const support = diagnosticsHandlers({
     snapshot: () => service.snapshot(),
+    names: () => service.namesOnRecord(),
     logger,
     lastEnvironmentReport: () => native.environment.lastReport,
     versions: async () => runtimeVersions((await window()?.browser?.version().catch(() => '')) ?? ''),

@@ -13,7 +13,7 @@ import { arch, homedir, release, totalmem, type as osType } from 'node:os';
 import path from 'node:path';
 import { systemClock, type Clock } from '../../core/runtime/clock.ts';
 import { nodeFs, type FsSeam } from '../../core/runtime/fs-seam.ts';
-import { buildDiagnostics, nameHider } from './report.ts';
+import { buildDiagnostics, mapTexts, nameHider, type NameHider } from './report.ts';
 import { saveFeedback, utcDigits } from './feedback.ts';
 
 export const TEXT_FILTERS: ReadonlyArray<{ name: string; extensions: string[] }> = [{ name: '文本', extensions: ['txt'] }];
@@ -35,6 +35,12 @@ export type SaveDialogPort = (request: SaveDialogRequest) => Promise<string | nu
 export interface DiagnosticsPorts {
   /** A fresh `StateSnapshot` of the service. */
   snapshot: () => Promise<unknown>;
+  /**
+   * The room and streamer names on record beyond the snapshot (the whole task
+   * history, archived sessions; `ReviewService.namesOnRecord`), hidden in
+   * everything saved here like the names of the rooms in the list.
+   */
+  names?: () => Promise<Iterable<string>> | Iterable<string>;
   /** The run log: its last lines and the event written after a save. */
   logger: { tail(count?: number): Promise<string[]>; info(event: string, detail?: unknown): void; warn(event: string, detail?: unknown): void };
   /** The last environment report of this run, or null. */
@@ -80,9 +86,15 @@ export function diagnosticsHandlers(ports: DiagnosticsPorts): {
   const home = ports.home ?? homedir();
   const desktop = ports.desktopDir ?? (() => path.join(home, 'Desktop'));
 
-  async function diagnosticsText(now: Date): Promise<{ text: string; logLines: string[]; snapshot: unknown }> {
-    const [snapshot, logLines, versions] = await Promise.all([ports.snapshot(), ports.logger.tail(400), ports.versions()]);
-    return { text: buildDiagnostics(snapshot, logLines, versions, ports.lastEnvironmentReport() ?? null, { now, home }), logLines, snapshot };
+  async function diagnosticsText(now: Date): Promise<{ text: string; logLines: string[]; snapshot: unknown; hide: NameHider }> {
+    const [snapshot, logLines, versions, names] = await Promise.all([ports.snapshot(), ports.logger.tail(400), ports.versions(), ports.names?.() ?? []]);
+    const known = [...names];
+    return {
+      text: buildDiagnostics(snapshot, logLines, versions, ports.lastEnvironmentReport() ?? null, { now, home, names: known }),
+      logLines,
+      snapshot,
+      hide: nameHider(snapshot, { names: known, home }),
+    };
   }
 
   async function choose(defaultPath: string): Promise<string | null> {
@@ -105,16 +117,16 @@ export function diagnosticsHandlers(ports: DiagnosticsPorts): {
       const target = await choose(path.join(desktop(), `Orsanne反馈-${nameStamp(new Date(clock.now()))}.txt`));
       if (target === null) return { cancelled: true };
       const now = new Date(clock.now());
-      const [{ text, logLines, snapshot }, crashes] = await Promise.all([diagnosticsText(now), ports.crashReports.list(10)]);
+      const [{ text, logLines, snapshot, hide }, crashes] = await Promise.all([diagnosticsText(now), ports.crashReports.list(10)]);
       const version = (snapshot as { version?: unknown } | null)?.version;
       const written = await saveFeedback(path.dirname(target), {
-        note: payload.note ?? '',
+        // The note, the log and the crash records name no streamer either: rooms show as in the diagnostics.
+        note: typeof payload.note === 'string' ? hide(payload.note) : payload.note ?? '',
         version: typeof version === 'string' ? version : '',
         system: feedbackSystem(),
         diagnostics: text,
-        // The package's own log section is the raw tail; the names in its recording paths go as in the diagnostics.
-        logText: logLines.map(nameHider(snapshot)),
-        crashes,
+        logText: logLines.map(hide),
+        crashes: crashes.map((crash) => mapTexts(crash, hide)),
         now,
         home,
       }, { fs });

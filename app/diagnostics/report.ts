@@ -14,8 +14,10 @@
  */
 import { arch, cpus, homedir, platform, release, totalmem } from 'node:os';
 import { clean, homeless } from '../../core/log/logger.ts';
-import { sanitizeComponent } from '../../core/state/recording.ts';
+import { sanitizeComponent, templateShape } from '../../core/state/recording.ts';
 import { stripRetiredCloudSettings } from '../../core/state/settings.ts';
+import { labelRoomName } from '../../core/tasks/task.ts';
+import { redact } from '../crash/redact.ts';
 
 export const DIAGNOSTICS_TITLE = 'Velunor · 诊断信息';
 export const DIAGNOSTICS_NOTICE = '不含：凭证、API Key、机器人地址、直播间与直播流地址、文稿内容及已退役的外传设置。路径中的用户目录已替换为 ~。';
@@ -30,12 +32,11 @@ export const RETIRED_KEYS: ReadonlySet<string> = new Set([
 ]);
 
 const TOOL_KEYS = ['ffmpegPath', 'ffprobePath', 'pythonPath', 'modelDir'] as const;
-const PATH_SETTINGS = ['outputDir', ...TOOL_KEYS] as const;
 const UNSET_PATH = '（未设置）';
+const SET_PATH = '（已设置）';
+const OUTPUT_FOLDER = '[输出目录]';
 const GIB = 1024 ** 3;
 const HIDDEN_NAME = '[名称已隐藏]';
-/** Shorter names are left alone: hiding a single letter would shred every text. */
-const NAME_MIN = 2;
 
 /** Run-log lines about the retired cloud upload: its words, or a quoted type or event whose value mentions cloud. */
 const RETIRED_LINE = /rclone|cloudRemote|pipelineCloudConsent|postCloud|网盘|"(?:type|event)"\s*:\s*"[^"]*cloud/i;
@@ -45,6 +46,8 @@ export interface DiagnosticsOptions {
   now?: Date;
   /** The home folder replaced by "~" (the current user's when absent). */
   home?: string;
+  /** Names on record beyond the snapshot, hidden like the rooms' (see `nameHider`). */
+  names?: Iterable<unknown>;
 }
 
 type Rec = Record<string, unknown>;
@@ -77,54 +80,98 @@ export function withoutRetired(value: unknown, depth = 0): unknown {
 /**
  * Replaces the streamers' names in a text. Recording paths carry the room's
  * name (the default file-name template has a {name} folder), and task
- * messages, errors and log lines quote those paths, so a name can stand in
- * any text of the report. A room's name becomes its number in the report's
- * room list ("#1"); a name known only from a catalogued session becomes
- * "[名称已隐藏]". Each name is looked for as written, as its file-name form
- * and as both appear inside JSON text; the longest match wins.
+ * messages, errors, log lines and crash records quote those paths, so a name
+ * can stand in any text handed to support. A room's name becomes its number
+ * in the report's room list ("#1"); a name known only from elsewhere (a
+ * catalogued or archived session, the task history) becomes "[名称已隐藏]";
+ * the output folder, which the user may have named after a streamer too,
+ * becomes "[输出目录]". Each is looked for as written, as its file-name form
+ * and as both appear inside JSON text; the longest match wins. Names of any
+ * length count: a name that starts or ends with an ASCII letter or digit is
+ * only taken where it does not run on into more letters or digits, so that a
+ * one-letter name leaves the words around it whole.
  */
 export type NameHider = (value: string) => string;
 
-export function nameHider(snapshot: unknown): NameHider {
+export interface HiderOptions {
+  /** More names on record beyond the snapshot (the whole task history, archived sessions). */
+  names?: Iterable<unknown>;
+  /** The home folder the texts show as "~" (the current user's when absent). */
+  home?: string;
+}
+
+const jsonInner = (value: string) => JSON.stringify(value).slice(1, -1);
+
+/** 1 for an ASCII letter, 2 for an ASCII digit, 0 for anything else (or nothing). */
+function wordClass(code: number): number {
+  if ((code >= 65 && code <= 90) || (code >= 97 && code <= 122)) return 1;
+  return code >= 48 && code <= 57 ? 2 : 0;
+}
+
+export function nameHider(snapshot: unknown, options: HiderOptions = {}): NameHider {
   const snap = record(snapshot);
+  const home = options.home ?? homedir();
   const forms = new Map<string, string>();
+  const put = (form: string, label: string) => {
+    if (form !== '' && !forms.has(form)) forms.set(form, label);
+  };
   const add = (name: unknown, label: string) => {
-    if (typeof name !== 'string') return;
-    for (const base of [name.trim(), sanitizeComponent(name)]) {
-      for (const form of [base, JSON.stringify(base).slice(1, -1)]) {
-        if ([...form].length >= NAME_MIN && !forms.has(form)) forms.set(form, label);
-      }
+    if (typeof name !== 'string' || name.trim() === '') return;
+    const written = name.trim();
+    const safe = sanitizeComponent(name);
+    // A name of dots or blanks alone has the file-name form "_", which is not the name.
+    for (const base of /^_+$/.test(safe) && safe !== written ? [written] : [written, safe]) {
+      put(base, label);
+      put(jsonInner(base), label);
     }
   };
   list(snap.rooms).forEach((room, index) => add(record(room).name, `#${index + 1}`));
+  const outputDir = text(record(snap.settings).outputDir).trim();
+  if (outputDir !== '') {
+    for (const folder of [outputDir, homeless(outputDir, home)]) {
+      for (const form of [folder, folder.replaceAll('\\', '/'), folder.replaceAll('/', '\\')]) {
+        put(form, OUTPUT_FOLDER);
+        put(jsonInner(form), OUTPUT_FOLDER);
+      }
+    }
+  }
   for (const session of list(record(snap.sessions).sessions)) add(record(session).roomName, HIDDEN_NAME);
+  for (const task of list(snap.tasks).map(record)) if (task.type === 'recording') add(labelRoomName(task.label), HIDDEN_NAME);
+  for (const name of options.names ?? []) add(name, HIDDEN_NAME);
   if (forms.size === 0) return (value) => value;
-  // Candidates by their first two code units, then by length, longest first: a position of the text
-  // costs one look-up per distinct name length, however many names share the prefix.
-  const byPrefix = new Map<string, { lengths: number[]; forms: Map<string, string> }>();
+  // Candidates by their first code unit, then by length, longest first: a position of the text
+  // costs one look-up per distinct name length, however many names share that start.
+  const byFirst = new Map<number, { lengths: number[]; forms: Map<string, string> }>();
   for (const [form, label] of forms) {
-    const prefix = form.slice(0, 2);
-    let bucket = byPrefix.get(prefix);
-    if (!bucket) byPrefix.set(prefix, (bucket = { lengths: [], forms: new Map() }));
+    const first = form.charCodeAt(0);
+    let bucket = byFirst.get(first);
+    if (!bucket) byFirst.set(first, (bucket = { lengths: [], forms: new Map() }));
     bucket.forms.set(form, label);
     if (!bucket.lengths.includes(form.length)) bucket.lengths.push(form.length);
   }
-  for (const bucket of byPrefix.values()) bucket.lengths.sort((a, b) => b - a);
-  const firsts = new Set([...byPrefix.keys()].map((prefix) => prefix.charCodeAt(0)));
+  for (const bucket of byFirst.values()) bucket.lengths.sort((a, b) => b - a);
+  /** Whether a match at [at, end) stands on its own: no letter runs on into a letter, no digit into a digit. */
+  const whole = (value: string, at: number, end: number): boolean => {
+    const start = wordClass(value.charCodeAt(at));
+    if (start !== 0 && at > 0 && wordClass(value.charCodeAt(at - 1)) === start) return false;
+    const last = wordClass(value.charCodeAt(end - 1));
+    return last === 0 || end >= value.length || wordClass(value.charCodeAt(end)) !== last;
+  };
   const find = (value: string, at: number): [number, string] | undefined => {
-    const bucket = byPrefix.get(value.slice(at, at + 2));
+    const bucket = byFirst.get(value.charCodeAt(at));
     if (!bucket) return undefined;
     for (const length of bucket.lengths) {
+      if (at + length > value.length) continue;
       const label = bucket.forms.get(value.slice(at, at + length));
-      if (label !== undefined) return [length, label];
+      if (label !== undefined && whole(value, at, at + length)) return [length, label];
     }
     return undefined;
   };
   return (value) => {
     let out = '';
     let copied = 0;
-    for (let i = 0; i < value.length - 1; i++) {
-      if (!firsts.has(value.charCodeAt(i))) continue;
+    for (let i = 0; i < value.length; i++) {
+      if (!byFirst.has(value.charCodeAt(i))) continue;
       const hit = find(value, i);
       if (!hit) continue;
       out += value.slice(copied, i) + hit[1];
@@ -135,9 +182,9 @@ export function nameHider(snapshot: unknown): NameHider {
   };
 }
 
-/** A cleaned text: the store's redaction, the home folder replaced, at most 1000 characters, names hidden. */
-function cleanedText(value: unknown, home: string, hide: NameHider): string {
-  return hide(clean(text(value), home) as string);
+/** A cleaned text: the store's redaction, the home folder replaced, at most 1000 characters. */
+function cleanedText(value: unknown, home: string): string {
+  return clean(text(value), home) as string;
 }
 
 /** Rounded to `places` decimals; a zero, a missing value or anything not a finite number stays as it is. */
@@ -147,9 +194,9 @@ function rounded(value: unknown, places: number): unknown {
   return Math.round(value * factor) / factor;
 }
 
-function diskEntry(disk: unknown, home: string, hide: NameHider): Rec | null {
+function diskEntry(disk: unknown, home: string): Rec | null {
   if (!isRecord(disk)) return null;
-  return { availableGB: rounded(disk.availableGB, 1), totalGB: rounded(disk.totalGB, 0), error: cleanedText(disk.error, home, hide) };
+  return { availableGB: rounded(disk.availableGB, 1), totalGB: rounded(disk.totalGB, 0), error: cleanedText(disk.error, home) };
 }
 
 function toolStates(dependencies: unknown): Rec {
@@ -162,12 +209,19 @@ function toolStates(dependencies: unknown): Rec {
   return out;
 }
 
+/**
+ * The settings as support may see them: the tool paths with the home folder
+ * replaced, the output folder and the file-name template by their shape only
+ * (either may carry a streamer's name), the transcription prompt by its length.
+ */
 function settingsEntry(settings: unknown, home: string): Rec {
   const out = withoutRetired(stripRetiredCloudSettings(settings)) as Rec;
-  for (const key of PATH_SETTINGS) {
+  for (const key of TOOL_KEYS) {
     const value = text(out[key]);
     out[key] = value === '' ? UNSET_PATH : homeless(value, home);
   }
+  out.outputDir = text(out.outputDir) === '' ? UNSET_PATH : SET_PATH;
+  if (typeof out.recordingTemplate === 'string') out.recordingTemplate = out.recordingTemplate === '' ? UNSET_PATH : templateShape(out.recordingTemplate);
   const prompt = text(out.asrPrompt);
   if (prompt !== '') out.asrPrompt = `（${[...prompt].length} 字，内容已省略）`;
   return out;
@@ -182,7 +236,7 @@ function tally(items: Rec[], key: string): Rec {
   return out;
 }
 
-function roomEntries(rooms: Rec[], home: string, hide: NameHider): Rec[] {
+function roomEntries(rooms: Rec[], home: string): Rec[] {
   return rooms.map((room, index) => ({
     room: `#${index + 1}`,
     platform: text(room.platform),
@@ -191,19 +245,19 @@ function roomEntries(rooms: Rec[], home: string, hide: NameHider): Rec[] {
     recording: text(room.recordingStatus),
     paused: room.resumeAvailable === true,
     failures: typeof room.failures === 'number' && Number.isFinite(room.failures) ? room.failures : 0,
-    lastError: cleanedText(room.lastError, home, hide),
+    lastError: cleanedText(room.lastError, home),
   }));
 }
 
-function taskEntry(task: Rec, home: string, hide: NameHider): Rec {
+function taskEntry(task: Rec, home: string): Rec {
   const retired = task.type === 'cloud' || task.kind === 'cloud';
   const entry: Rec = {
     type: text(task.type),
     status: text(task.status),
     created: text(task.createdAt),
     finished: text(task.finishedAt),
-    message: retired ? CLOUD_TASK_MESSAGE : cleanedText(task.message, home, hide),
-    error: retired ? '' : cleanedText(task.error, home, hide),
+    message: retired ? CLOUD_TASK_MESSAGE : cleanedText(task.message, home),
+    error: retired ? '' : cleanedText(task.error, home),
     outputs: list(task.outputs).length,
   };
   if (typeof task.recordedSeconds === 'number' && Number.isFinite(task.recordedSeconds)) {
@@ -213,8 +267,11 @@ function taskEntry(task: Rec, home: string, hide: NameHider): Rec {
 }
 
 /** The diagnostics report, keys in the order support reads them. */
-export function diagnosticsReport(snapshot: unknown, versions: unknown, environmentReport: unknown, options: DiagnosticsOptions = {}, hide: NameHider = nameHider(snapshot)): Rec {
+export function diagnosticsReport(snapshot: unknown, versions: unknown, environmentReport: unknown, options: DiagnosticsOptions = {}, hide?: NameHider): Rec {
   const home = options.home ?? homedir();
+  const hider = hide ?? nameHider(snapshot, { names: options.names, home });
+  // Every text that can carry a user's words: names hidden, then through the share-out redactor.
+  const share = (value: unknown) => mapTexts(value, (item) => redact(hider(item), home));
   const snap = record(snapshot);
   const rooms = list(snap.rooms).map(record);
   const tasks = list(snap.tasks).map(record);
@@ -236,15 +293,15 @@ export function diagnosticsReport(snapshot: unknown, versions: unknown, environm
       memoryGB: rounded(totalmem() / GIB, 1),
       locale: Intl.DateTimeFormat().resolvedOptions().locale,
     },
-    disk: diskEntry(snap.disk, home, hide),
+    disk: share(diskEntry(snap.disk, home)),
     tools: toolStates(snap.dependencies),
-    settings: settingsEntry(snap.settings, home),
-    persistence: {
-      stateWarning: cleanedText(snap.storeWarning, home, hide),
-      taskPersistence: cleanedText(snap.persistenceError, home, hide),
-      catalog: cleanedText(snap.catalogWarning, home, hide),
+    settings: share(settingsEntry(snap.settings, home)),
+    persistence: share({
+      stateWarning: cleanedText(snap.storeWarning, home),
+      taskPersistence: cleanedText(snap.persistenceError, home),
+      catalog: cleanedText(snap.catalogWarning, home),
       catalogReadOnly: catalog.readOnly === true,
-    },
+    }),
     counts: {
       rooms: rooms.length,
       roomsByPlatform: tally(rooms, 'platform'),
@@ -257,32 +314,35 @@ export function diagnosticsReport(snapshot: unknown, versions: unknown, environm
       aiPreset: text(ai.preset),
       taskHistory: typeof snap.taskHistoryTotal === 'number' && Number.isFinite(snap.taskHistoryTotal) ? snap.taskHistoryTotal : tasks.length,
     },
-    scheduler: isRecord(snap.scheduler) ? withoutRetired(snap.scheduler) : null,
-    rooms: roomEntries(rooms, home, hide),
-    recentTasks: tasks.slice(-RECENT_TASKS).map((task) => taskEntry(task, home, hide)),
-    environmentCheck: isRecord(environmentReport) ? hideInTexts(clean(withoutRetired(environmentReport), home), hide) : null,
+    scheduler: isRecord(snap.scheduler) ? share(withoutRetired(snap.scheduler)) : null,
+    rooms: roomEntries(rooms, home).map(({ room, ...rest }) => ({ room, ...(share(rest) as Rec) })),
+    recentTasks: tasks.slice(-RECENT_TASKS).map((task) => share(taskEntry(task, home))),
+    environmentCheck: isRecord(environmentReport) ? share(clean(withoutRetired(environmentReport), home)) : null,
   };
 }
 
-/** Every text of cleaned plain data with the names hidden. */
-function hideInTexts(value: unknown, hide: NameHider): unknown {
-  if (typeof value === 'string') return hide(value);
-  if (Array.isArray(value)) return value.map((item) => hideInTexts(item, hide));
+/** Plain data with every text passed through `change`; everything else as it was. */
+export function mapTexts(value: unknown, change: (text: string) => string): unknown {
+  if (typeof value === 'string') return change(value);
+  if (Array.isArray(value)) return value.map((item) => mapTexts(item, change));
   if (isRecord(value)) {
     const out: Rec = {};
-    for (const [key, item] of Object.entries(value)) Object.defineProperty(out, key, { value: hideInTexts(item, hide), enumerable: true, writable: true, configurable: true });
+    for (const [key, item] of Object.entries(value)) Object.defineProperty(out, key, { value: mapTexts(item, change), enumerable: true, writable: true, configurable: true });
     return out;
   }
-  return value ?? null;
+  return value;
 }
 
-/** The run-log lines that may be shared: retired cloud lines dropped, the home folder replaced and names hidden in the rest. */
+/**
+ * The run-log lines that may be shared: retired cloud lines dropped; in the
+ * rest the home folder replaced, names hidden and the share-out redactor run.
+ */
 export function shareableLogLines(lines: unknown, home: string = homedir(), hide: NameHider = (value) => value): string[] {
   const out: string[] = [];
   for (const line of list(lines)) {
     const value = typeof line === 'string' ? line : String(line);
     if (RETIRED_LINE.test(value)) continue;
-    out.push(hide(homeless(value, home)));
+    out.push(redact(hide(homeless(value, home)), home));
   }
   return out;
 }
@@ -290,7 +350,7 @@ export function shareableLogLines(lines: unknown, home: string = homedir(), hide
 /** The diagnostics text, UTF-8 lines joined by line feeds and ending with one. */
 export function buildDiagnostics(snapshot: unknown, logLines: unknown, versions: unknown, environmentReport: unknown, options: DiagnosticsOptions = {}): string {
   const home = options.home ?? homedir();
-  const hide = nameHider(snapshot);
+  const hide = nameHider(snapshot, { names: options.names, home });
   const report = diagnosticsReport(snapshot, versions, environmentReport, { ...options, home }, hide);
   const kept = shareableLogLines(logLines, home, hide);
   return [

@@ -19,7 +19,7 @@ import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import {
   assetCount, catalogText, classify, copyJson, firstText, isStatus, linkedSession, pathKey, pathList, serialiseDocument, sessionText, validId,
 } from './document.ts';
-import { CatalogFile, CatalogTooLarge } from './file.ts';
+import { CatalogFile, CatalogTooLarge, readRegular } from './file.ts';
 import { migrateLegacyTasks } from './migration.ts';
 import { DocumentIndex, validateDocument } from './validation.ts';
 import { GuardRun, PresenceCache, missingResult, presentResult, unsafeResult, type Presence } from './presence.ts';
@@ -119,6 +119,9 @@ function newestFirst(sessions: Session[]): Session[] {
     .sort((a, b) => (a.key < b.key ? 1 : a.key > b.key ? -1 : b.index - a.index))
     .map((entry) => entry.session);
 }
+
+/** The archive files `archive` writes beside the catalogue. */
+const ARCHIVE_FILE = /^sessions-archive-.+\.json$/;
 
 export class Sessions {
   readonly directory: string;
@@ -458,6 +461,32 @@ export class Sessions {
   }
 
   // ---- archiving ------------------------------------------------------------------------
+
+  /** The room names in the archive files beside the catalogue; a file that cannot be read adds none. */
+  async archivedRoomNames(): Promise<string[]> {
+    let files: string[];
+    try {
+      files = await this.fs.readdir(this.directory);
+    } catch {
+      return [];
+    }
+    const names = new Set<string>();
+    for (const name of files) {
+      if (!ARCHIVE_FILE.test(name)) continue;
+      try {
+        const read = await readRegular(this.fs, path.join(this.directory, name), MAX_FILE_BYTES);
+        if (read.kind !== 'ok') continue;
+        const sessions = (JSON.parse(read.bytes.toString('utf8')) as { sessions?: unknown } | null)?.sessions;
+        for (const session of Array.isArray(sessions) ? sessions : []) {
+          const roomName = (session as { roomName?: unknown } | null)?.roomName;
+          if (typeof roomName === 'string') names.add(roomName);
+        }
+      } catch {
+        // Unreadable or not JSON: nothing to learn from it.
+      }
+    }
+    return [...names];
+  }
 
   /** Moves finished sessions into an archive file and drops them from the catalogue. */
   async archive(request: ArchiveInput | null = {}): Promise<ArchiveResult> {

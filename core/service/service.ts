@@ -22,7 +22,7 @@ import { validateSettings, type Settings } from '../state/settings.ts';
 import { normalizeRoomPolicy, type Room } from '../state/room.ts';
 import { recentTaskSubset, taskAttentionSnapshot, prepareTaskAttentionAcknowledgement } from '../state/history.ts';
 import { Tasks, callIsolated } from '../tasks/scheduler.ts';
-import type { Task, WorkerContext, WorkerResult } from '../tasks/task.ts';
+import { labelRoomName, recordingLabel, type Task, type WorkerContext, type WorkerResult } from '../tasks/task.ts';
 import { Sessions } from '../catalog/sessions.ts';
 import { createPipelineCoordinator } from '../catalog/pipeline.ts';
 import { runMedia } from '../media/jobs.ts';
@@ -95,6 +95,8 @@ export interface CatalogLike {
   snapshot(fresh?: boolean): Promise<CatalogSnapshot>;
   read(id: string): Promise<unknown>;
   archive(input: unknown): Promise<unknown>;
+  /** The room names in the archive files beside the catalogue. */
+  archivedRoomNames?(): Promise<string[]>;
   asset(id: string): { path: string; [key: string]: unknown };
   resolveAsset(id: string): Promise<string>;
   registerRevision(sourcePath: string, newPath: string): Promise<unknown>;
@@ -638,6 +640,21 @@ export class ReviewService extends EventEmitter {
 
   /* ------------------------------------------------------------ snapshot */
 
+  /**
+   * Every room or streamer name on record: the rooms, the recording tasks of
+   * the whole stored history, the catalogue and its archive files. What the
+   * shell hands to support hides each of them, also of rooms long removed.
+   */
+  async namesOnRecord(): Promise<string[]> {
+    const names = new Set<string>();
+    for (const room of this.store.data.rooms) names.add(room.name);
+    for (const task of this.store.data.tasks) if (task.type === 'recording') names.add(labelRoomName(task.label));
+    for (const session of this.catalog.data.sessions) if (typeof session.roomName === 'string') names.add(session.roomName);
+    for (const name of (await this.catalog.archivedRoomNames?.().catch(() => [])) ?? []) names.add(name);
+    names.delete('');
+    return [...names];
+  }
+
   private gateSnapshot(): VersionGateSnapshot {
     return this.versionGate ? clone(this.versionGate.snapshot()) : { ...NO_GATE_SNAPSHOT };
   }
@@ -1143,7 +1160,7 @@ export class ReviewService extends EventEmitter {
       const identity = { id: room.id, name: room.name, platform: room.platform };
       const epoch = this.recordingEpochs.get(id) ?? 0;
       let taskId = '';
-      const created = this.tasks.create('recording', `录制 · ${room.name}`, (context: WorkerContext) => this.recordingWorker(context, {
+      const created = this.tasks.create('recording', recordingLabel(room.name), (context: WorkerContext) => this.recordingWorker(context, {
         taskId, identity, automatic, epoch, settings,
       }), { roomId: id });
       taskId = created.id;

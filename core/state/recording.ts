@@ -111,6 +111,22 @@ export function validateTemplate(template: unknown): string {
   return normalised;
 }
 
+/**
+ * A template by its shape: its fields and folder levels as written, every
+ * other run of text as "…". Tells how recordings are named without the words
+ * the user typed, which may well be a streamer's name.
+ */
+export function templateShape(template: string): string {
+  const literal = (part: string) => part.replace(/[^/\\_\-. ]+/g, '…');
+  let out = '';
+  let copied = 0;
+  for (const field of template.matchAll(PLACEHOLDER)) {
+    out += literal(template.slice(copied, field.index)) + field[0];
+    copied = field.index + field[0].length;
+  }
+  return out + literal(template.slice(copied));
+}
+
 const UNSAFE_IN_NAME = /[<>:"/\\|?*\u0000-\u001f\u007f]/g;
 const TRAILING_DOTS_AND_BLANKS = /[. ]+$/;
 const RESERVED_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;

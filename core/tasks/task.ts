@@ -37,6 +37,21 @@ export type AbortReason = typeof CANCELLED | typeof STOP_RECORDING;
 /** Error code of a worker whose start was cancelled; the task ends cancelled. */
 export const START_CANCELLED = 'START_CANCELLED';
 
+/** What a recording task's label puts before its room's name. */
+export const RECORDING_LABEL_HEAD = '录制 · ';
+/** Older runs wrote "录制 <name>" or the name alone. */
+const RECORDING_HEAD = /^录制\s*(?:·\s*)?/;
+
+/** The label of a recording task of the room `name`. */
+export function recordingLabel(name: string): string {
+  return `${RECORDING_LABEL_HEAD}${name}`;
+}
+
+/** The room name a recording task's label carries, '' for none. */
+export function labelRoomName(label: unknown): string {
+  return typeof label === 'string' ? label.replace(RECORDING_HEAD, '').trim() : '';
+}
+
 export interface Task {
   id: string;
   type: TaskType;

@@ -96,6 +96,7 @@ export async function appWindow(t: TestContext, options: AppWindowOptions = {}):
   // The feedback file and the diagnostics go through the scripted save dialog, as in the program.
   const support = diagnosticsHandlers({
     snapshot: () => service.snapshot(),
+    names: () => service.namesOnRecord(),
     logger: { ...shell.logger, tail: async () => shell.logger.entries.map((entry) => JSON.stringify(entry)) },
     lastEnvironmentReport: () => native.environment.lastReport,
     versions: () => runtimeVersions(''),

@@ -6,8 +6,12 @@ import { CrashReports } from '../../../app/crash/reports.ts';
 import { FEEDBACK_TEMP } from '../../../app/diagnostics/feedback.ts';
 import { diagnosticsHandlers, nameStamp, runtimeVersions, type DiagnosticsPorts, type SaveDialogRequest } from '../../../app/diagnostics/handlers.ts';
 import { Logger } from '../../../core/log/logger.ts';
+import { ReviewService } from '../../../core/service/service.ts';
+import { bigDocument } from '../../core/catalog/fixtures.ts';
 import { FakeClock } from '../../support/clock.ts';
 import { faultyFs } from '../../support/faulty-fs.ts';
+import { sampleRoom } from '../../support/rooms.ts';
+import { fakeShell } from '../../support/shell.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { privateEnvironmentReport, privateLogLines, privateSnapshot, privateStrings } from './fixture.ts';
 
@@ -157,4 +161,97 @@ test('100 feedback saves into one folder replace only the confirmed files and le
   assert.deepEqual(left.sort(), [...names, path.basename(keep)].sort());
   assert.equal(await readFile(keep, 'utf8'), 'keep me');
   assert.ok((await readFile(path.join(h.desktop, '反馈-9.txt'), 'utf8')).includes('第 99 次'));
+});
+
+/**
+ * Two rooms, "猫" (one character) and "小美直播间", whose names stand in a task
+ * message, a log line, the output folder, the file-name template, an
+ * environment check, a crash record and the note; in the second case the
+ * second room is gone and its name is known only from an archived session.
+ */
+async function namedRoomsHarness(t: { after(fn: () => unknown): void }, pastOnly: boolean) {
+  const data = await tempDir(t);
+  const output = `${HOME}/录像/小美直播间专用`;
+  const crashes = new CrashReports(data, { version: '1.4.2', home: HOME });
+  crashes.record('main-exception', { error: new Error(`ENOENT: no such file, open '${output}/小美直播间/a.mkv'`) });
+  const rooms = [sampleRoom({ id: 'r-cat', name: '猫' }), ...(pastOnly ? [] : [sampleRoom({ id: 'r-mei', name: '小美直播间' })])];
+  const snapshot = {
+    version: '1.4.2',
+    rooms,
+    settings: { outputDir: output, recordingTemplate: '小美直播间/{date}/{name}', ffmpegPath: `${HOME}/小美直播间工具/ffmpeg`, asrPrompt: '' },
+    tasks: [
+      { type: 'recording', label: '录制 · 猫', status: 'failed', message: `写入 ${output}/小美直播间/a.mkv 失败`, error: '猫 的直播流中断', outputs: [] },
+      { type: 'recording', label: '录制 · 猫', status: 'failed', message: '检查失败', error: '平台拒绝：sessionid=abc123secret; ttwid=1%7Cxyz987secret，密钥 sk-live0123456789secret', outputs: [] },
+    ],
+    sessions: { sessions: [] },
+  };
+  const lines = [
+    `{"t":"2026-12-22T01:00:00.000Z","level":"warn","event":"task-finished","detail":{"message":"录制 ${output}/猫/1.mkv 失败"}}`,
+    `{"t":"2026-12-22T01:00:01.000Z","level":"info","event":"task-finished","detail":{"message":"小美直播间 的录像已保存到 ${output}/小美直播间/2.mkv"}}`,
+  ];
+  const environment = { checkedAt: '2026-12-22T00:00:00.000Z', components: { outputDir: { name: '输出目录', path: output, status: 'verified', message: `${output} 可写` } } };
+  const h = await harness(t, {
+    snapshot: async () => snapshot,
+    names: async () => (pastOnly ? ['猫', '小美直播间'] : []),
+    logger: { tail: async () => lines, info: () => {}, warn: () => {} },
+    lastEnvironmentReport: () => environment,
+    crashReports: crashes,
+  });
+  return h;
+}
+
+test('no streamer name of any length leaves in the diagnostics or the feedback file, present or past, nor a cookie or key of the task history', async (t) => {
+  for (const pastOnly of [false, true]) {
+    const h = await namedRoomsHarness(t, pastOnly);
+    const handlers = diagnosticsHandlers(h.ports);
+    const diagnosticsFile = path.join(h.desktop, '诊断.txt');
+    const feedbackFile = path.join(h.desktop, '反馈.txt');
+    h.answer(diagnosticsFile);
+    await handlers.exportDiagnostics();
+    h.answer(feedbackFile);
+    await handlers.saveFeedbackFile({ note: '猫 和 小美直播间 的录像都停了' });
+    for (const file of [diagnosticsFile, feedbackFile]) {
+      const text = await readFile(file, 'utf8');
+      const where = `${path.basename(file)}${pastOnly ? ' (the second room gone)' : ''}`;
+      for (const secret of ['猫', '小美直播间', 'abc123secret', 'xyz987secret', 'sk-live0123456789secret', HOME]) {
+        assert.ok(!text.includes(secret), `${where} holds ${secret}`);
+      }
+      assert.match(text, /\[输出目录\]\/#1\/1\.mkv/, where);
+      assert.match(text, /"recordingTemplate": "…\/\{date\}\/\{name\}"/, where);
+      assert.match(text, /"outputDir": "（已设置）"/, where);
+      assert.match(text, /sessionid=\[已隐藏\]; ttwid=\[已隐藏\]/, where);
+    }
+    const feedback = await readFile(feedbackFile, 'utf8');
+    const second = pastOnly ? '\\[名称已隐藏\\]' : '#2';
+    assert.match(feedback, new RegExp(`===== 问题描述 =====\\n#1 和 ${second} 的录像都停了\\n`));
+    assert.match(feedback, /===== 崩溃记录（1） =====[\s\S]*\[输出目录\]/);
+  }
+});
+
+test('the service names every room on record: a removed room is known from its archived session and from the task history', async (t) => {
+  const data = await tempDir(t);
+  // One finished session of a room that is no longer in the list, and one recording task of another.
+  const document = bigDocument(1, 1);
+  document.sessions[0]!.roomName = '小美直播间';
+  await writeFile(path.join(data, 'sessions.json'), JSON.stringify(document, null, 2));
+  const shell = fakeShell();
+  const service = await ReviewService.open(data, { logger: shell.logger, crashReports: shell.crashReports });
+  t.after(() => service.close());
+  service.upsert({ name: '猫', url: 'https://live.bilibili.com/5566778' });
+  service.store.data.tasks.push({ ...service.store.data.tasks[0], id: 'old', type: 'recording', label: '录制 · 阿珍', status: 'completed', message: '', outputs: [], createdAt: '2026-01-01T00:00:00.000Z', roomId: null, progress: 100 });
+  await service.catalog.archive({ sessionIds: [document.sessions[0]!.id] });
+  assert.equal((await service.snapshot()).sessions.sessions.length, 0, 'the session is archived');
+  assert.deepEqual((await service.namesOnRecord()).sort(), ['小美直播间', '猫', '阿珍'].sort());
+
+  const h = await harness(t, {
+    snapshot: () => service.snapshot(),
+    names: () => service.namesOnRecord(),
+    logger: { tail: async () => ['{"event":"task-finished","detail":{"message":"小美直播间 和 阿珍 录完了"}}'], info: () => {}, warn: () => {} },
+  });
+  const target = path.join(h.desktop, '诊断.txt');
+  h.answer(target);
+  await diagnosticsHandlers(h.ports).exportDiagnostics();
+  const text = await readFile(target, 'utf8');
+  for (const name of ['小美直播间', '猫', '阿珍']) assert.ok(!text.includes(name), `the diagnostics hold ${name}`);
+  assert.match(text, /"message":"\[名称已隐藏\] 和 \[名称已隐藏\] 录完了"/);
 });

@@ -41,7 +41,7 @@ test('nothing private reaches the diagnostics text or the feedback package', asy
   assert.deepEqual(report.environmentCheck.components.ffmpeg.capabilities, {});
   assert.equal(report.environmentCheck.components.ffmpeg.path, '~/tools/ffmpeg');
   assert.equal(report.settings.asrPrompt, '（16 字，内容已省略）');
-  assert.equal(report.settings.outputDir, '~/直播录像');
+  assert.equal(report.settings.outputDir, '（已设置）', 'the output folder by its shape only');
   assert.equal(report.settings.ffprobePath, '（未设置）');
   assert.equal(report.settings.pythonPath, '/usr/bin/python3.11');
   assert.deepEqual(report.tools, { ffmpegPath: '已找到', ffprobePath: '未设置', pythonPath: '路径无效', modelDir: '已找到' });
@@ -121,8 +121,11 @@ test('edge cases of the report, the log filter and the package', async (t) => {
       assert.equal(recentTask.message, '录到 /v/#2/1.mkv 与 /v/#1/2.mkv');
       assert.equal(recentTask.error, '写入 /v/#4/3.mkv 失败');
       const hide = nameHider(snapshot);
-      assert.equal(hide('{"detail":{"message":"她说\\"好\\"/坏 A 已删除的房间"}}'), '{"detail":{"message":"#4 A [名称已隐藏]"}}');
+      assert.equal(hide('{"detail":{"message":"她说\\"好\\"/坏 A 已删除的房间"}}'), '{"detail":{"message":"#4 #3 [名称已隐藏]"}}');
       assert.deepEqual(shareableLogLines(['{"m":"/v/小红/a"}'], HOME, hide), ['{"m":"/v/#1/a"}']);
+      // A one-letter name is hidden where it stands alone, never inside a word or a number.
+      assert.equal(hide('A AAC /v/A/1.mkv LA A1 A_2 Zeta录A'), '#3 AAC /v/#3/1.mkv LA #31 #3_2 Zeta录#3');
+      assert.equal(nameHider({ rooms: [{ name: '7' }] })('7 17 7a 7.mkv'), '#1 17 #1a #1.mkv');
     }],
     ['disk figures are rounded, zero left as it is, and a missing disk is null', () => {
       assert.deepEqual(diagnosticsReport({ disk: { availableGB: 12.3456, totalGB: 99.6, path: '/x' } }, {}, null).disk, { availableGB: 12.3, totalGB: 100, error: '' });
