@@ -27,7 +27,7 @@ import type { UserDirs } from '../platform/user-dirs.ts';
 import { EnvironmentChecks } from './environment.ts';
 import { cleanFilters, cleanTitle, readRoomImportFile, resolveLocalFolder, utf8Text } from './files.ts';
 import { printReportPdf, type PrintHost } from './report-pdf.ts';
-import { MAKER_WEBSITE } from './maker.ts';
+import { MAKER_WEBSITE } from '../../shared/maker.ts';
 
 export const MSG = {
   openType: '此类型不支持直接打开，请在文件夹中检查文件',

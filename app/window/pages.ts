@@ -5,7 +5,7 @@
  * and the style sheets of `renderer/styles/`. No port opens; the browser only
  * ever asks the host through request interception.
  */
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 import { VERSION } from '../../core/runtime/version.ts';
@@ -79,6 +79,7 @@ export class PageFiles {
 /** The newest modification time among the script sources of the page. */
 function newestSource(dir: string): number {
   let newest = 0;
+  if (!existsSync(dir)) return newest;
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
     if (entry.name === 'dist' || entry.name === 'styles') continue;
     const full = path.join(dir, entry.name);
@@ -117,7 +118,9 @@ export async function pageScript(rendererDir: string = path.join(PROGRAM_DIR, 'r
   const stamp = `/* velunor ${VERSION} */\n`;
   try {
     const built = readFileSync(target);
-    if (statSync(target).mtimeMs >= newestSource(rendererDir) && built.subarray(0, stamp.length).toString() === stamp) return built;
+    // The page also bundles the code it shares with the service, in `shared/` beside `renderer/`.
+    const newest = Math.max(newestSource(rendererDir), newestSource(path.join(rendererDir, '..', 'shared')));
+    if (statSync(target).mtimeMs >= newest && built.subarray(0, stamp.length).toString() === stamp) return built;
   } catch {
     // not built yet
   }

@@ -6,7 +6,7 @@
 import crypto, { type KeyObject } from 'node:crypto';
 import type { VersionPolicyConfig } from './policy-config.ts';
 import type { VersionPolicy } from './version-gate.ts';
-import { compareVersions, isStrictVersion } from './versions.ts';
+import { compareVersions, isStrictVersion } from '../../shared/versions.ts';
 
 export const MAX_BYTES = 32768;
 export const MAX_AGE = 24 * 60 * 60 * 1000;

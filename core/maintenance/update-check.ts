@@ -7,12 +7,12 @@
 import { systemClock, unrefTimer, isoNow, type Clock, type TimerHandle } from '../runtime/clock.ts';
 import type { ShellFetch } from '../service/shell.ts';
 import type { UpdateCheckAnswer, UpdateInstaller } from './types.ts';
-import { compareVersions, parseVersion } from './versions.ts';
+import { compareVersions, parseVersion } from '../../shared/versions.ts';
 import { readLimitedBody } from '../runtime/http-body.ts';
 import { discardBody, fetchOverHttps } from '../runtime/https-hops.ts';
 import { validateInstaller } from './updater.ts';
 
-export { compareVersions, parseVersion } from './versions.ts';
+export { compareVersions, parseVersion } from '../../shared/versions.ts';
 
 export const URL_INCOMPLETE = '请填写完整的 https 更新地址';
 export const URL_NOT_SAFE = '更新地址必须是 https，且不能包含账号信息';

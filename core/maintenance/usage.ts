@@ -13,7 +13,7 @@ import path from 'node:path';
 import { systemClock, unrefTimer, type Clock, type TimerHandle } from '../runtime/clock.ts';
 import type { ShellFetch, ShellFetchResponse } from '../service/shell.ts';
 import type { UsageReportingClient as UsageReportingClientShape, UsageReportingSnapshot, VersionGateSnapshot } from './types.ts';
-import { isStrictVersion, parseVersion } from './versions.ts';
+import { isStrictVersion, parseVersion } from '../../shared/versions.ts';
 import { readLimitedBody, strictUtf8 } from '../runtime/http-body.ts';
 import { PrivateFileError, checkFolderChain, ownFileStat, readPrivateFile, writePrivateFile } from './private-file.ts';
 

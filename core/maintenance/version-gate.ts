@@ -6,7 +6,7 @@
  * that were active when the block began, go on.
  */
 import { systemClock, isoNow, type Clock } from '../runtime/clock.ts';
-import { compareParsed, parseVersion, type ParsedVersion } from './versions.ts';
+import { compareParsed, parseVersion, type ParsedVersion } from '../../shared/versions.ts';
 import type { GateActiveTask, GateTaskLinks, GatedTaskType, VersionGate as VersionGateShape, VersionGateSnapshot } from './types.ts';
 
 export interface PolicyInstaller {

@@ -4,7 +4,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { isoNow, systemClock } from '../runtime/clock.ts';
-import { DOUYIN_APEX } from '../sources/hosts.ts';
+import { DOUYIN_APEX } from '../../shared/hosts.ts';
 import { text } from '../state/text.ts';
 import { saveOrUndo, type Credential, type NotifyContext, type NotifyRoom } from './context.ts';
 

@@ -4,7 +4,7 @@
  * setting does not apply here; play info always asks for quality 10000.
  */
 import { ProviderError, endsCall } from './errors.ts';
-import { BILIBILI_API_ORIGIN, BILIBILI_LIVE_HOST, USER_AGENT } from './hosts.ts';
+import { BILIBILI_API_ORIGIN, BILIBILI_LIVE_HOST, USER_AGENT } from '../../shared/hosts.ts';
 import { requestJson } from './https.ts';
 import { decimalId, type SourceIdentity } from './identity.ts';
 import { checkedAddresses, parseSafeUrl, type CallContext } from './net-guard.ts';

@@ -2,7 +2,7 @@
  * What each platform supports, as the room screens show it. Sent with every
  * state snapshot; the same four rows in the same order every time.
  */
-import { BILIBILI_SHORT_HOST } from './hosts.ts';
+import { BILIBILI_SHORT_HOST } from '../../shared/hosts.ts';
 
 export interface PlatformCapability {
   readonly id: 'direct' | 'bilibili' | 'douyin' | 'wechat';

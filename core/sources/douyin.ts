@@ -9,7 +9,7 @@
  * request, whose every hop must stay on the live-room host.
  */
 import { ProviderError, endsCall } from './errors.ts';
-import { DOUYIN_AGENT, DOUYIN_LIVE_HOST, DOUYIN_LIVE_ROOT, DOUYIN_MEDIA_DOMAIN, DOUYIN_WEB_ROOT } from './hosts.ts';
+import { DOUYIN_AGENT, DOUYIN_LIVE_HOST, DOUYIN_LIVE_ROOT, DOUYIN_MEDIA_DOMAIN, DOUYIN_WEB_ROOT } from '../../shared/hosts.ts';
 import { requestChain, resolveLocation, statusNumber } from './https.ts';
 import { decimalId, douyinRoomIdentity, validateRoomUrl, type SourceIdentity } from './identity.ts';
 import { MAX_BODY, MAX_DOUYIN_HTML, bareHost, carriesPort, checkedAddresses, parseSafeUrl, writtenPort, type CallContext, type DouyinQuality } from './net-guard.ts';

@@ -11,7 +11,7 @@ import https from 'node:https';
 import { isIP } from 'node:net';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { MESSAGES, ProviderError } from './errors.ts';
-import { BILIBILI_LIVE_ROOT, USER_AGENT } from './hosts.ts';
+import { BILIBILI_LIVE_ROOT, USER_AGENT } from '../../shared/hosts.ts';
 import {
   MAX_BODY,
   MAX_LOCATION_LENGTH,

@@ -10,7 +10,7 @@ import {
   DOUYIN_LIVE_HOST,
   DOUYIN_WEB_HOST,
   WECHAT_DOMAIN,
-} from './hosts.ts';
+} from '../../shared/hosts.ts';
 import { bareHost, carriesPort, parseSafeUrl } from './net-guard.ts';
 
 export type SourcePlatform = 'douyin' | 'bilibili' | 'direct' | 'wechat';

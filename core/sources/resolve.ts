@@ -12,7 +12,7 @@ import { resolveBilibili } from './bilibili.ts';
 import { WECHAT_NOTE } from './capabilities.ts';
 import { resolveDouyin, resolveDouyinProfile } from './douyin.ts';
 import { ProviderError } from './errors.ts';
-import { AVATAR_HOSTS, DOUYIN_AGENT } from './hosts.ts';
+import { AVATAR_HOSTS, DOUYIN_AGENT } from '../../shared/hosts.ts';
 import { nativeRequest } from './https.ts';
 import { validateRoomUrl, type SourceIdentity } from './identity.ts';
 import {

@@ -16,7 +16,7 @@ import {
   DOUYIN_WEBCAST_SHARE_HOST,
   DOUYIN_WEBCAST_SHARE_HOST_2,
   DOUYIN_WEB_HOST,
-} from './hosts.ts';
+} from '../../shared/hosts.ts';
 import { trimWhiteSpace } from '../state/text.ts';
 import { importKeyOf, validateRoomUrl, type SourceIdentity } from './identity.ts';
 

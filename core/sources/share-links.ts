@@ -18,7 +18,7 @@ import {
   DOUYIN_WEBCAST_SHARE_HOST,
   DOUYIN_WEBCAST_SHARE_HOST_2,
   SHARE_HOSTS,
-} from './hosts.ts';
+} from '../../shared/hosts.ts';
 import { REDIRECT_STATUSES, headerValue, nativeRequest, resolveLocation } from './https.ts';
 import {
   decimalId,

@@ -4,7 +4,7 @@
  * is shown a refresh redraws only the update area, the crash line and the
  * state of "检查更新", so an open "版本说明", the focus and typed text stay.
  */
-import { MAKER_WEBSITE } from '../../app/native/maker.ts';
+import { MAKER_WEBSITE } from '../../shared/maker.ts';
 import { button, formActions, heading, panel } from '../kit/elements.ts';
 import { html, type Html } from '../kit/html.ts';
 import { officialPolicyHtml, versionPolicyChecking } from '../shell/policy-banner.ts';

@@ -16,7 +16,7 @@ import {
   DOUYIN_SHORT_HOST,
   DOUYIN_WEB_HOST,
   WECHAT_DOMAIN,
-} from '../../core/sources/hosts.ts';
+} from '../../shared/hosts.ts';
 
 const SHORT_PATH = /^\/[A-Za-z0-9_-]{1,128}\/?$/;
 const SHARE_USER_PATH = /^\/share\/user\/[A-Za-z0-9_-]{8,256}\/?$/;

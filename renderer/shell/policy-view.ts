@@ -4,7 +4,7 @@
  * functions of the `versionPolicy` part of the snapshot; the versions are
  * ordered by the same module the service's version gate uses.
  */
-import { compareVersions, parseVersion } from '../../core/maintenance/versions.ts';
+import { compareVersions, parseVersion } from '../../shared/versions.ts';
 
 export interface PolicyView {
   title: string;

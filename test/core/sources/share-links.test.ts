@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { fakeLookup, platformServer, PUBLIC_TEST_ADDRESS } from '../../support/source-net.ts';
 import { extractShareUrl, resolveShareLink, UNRESOLVED_TARGET } from '../../../core/sources/share-links.ts';
-import { SHARE_HOSTS } from '../../../core/sources/hosts.ts';
+import { SHARE_HOSTS } from '../../../shared/hosts.ts';
 
 const SEC = 'MS4wLjABAAAA-share_Uid01';
 const FIRST_UNRESOLVED = '当前地址不是支持的直播间、主播主页或直播分享跳转地址。作品页、搜索页和推荐页不能用于确认目标；请复制完整公开直播间或主播主页地址。';

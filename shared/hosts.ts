@@ -1,6 +1,7 @@
 /**
- * The platform host names and user agents of the source module, in one place.
- * Every module that names a platform host takes it from here.
+ * The platform host names and user agents, in one place. Every module that
+ * names a platform host takes it from here: the service's source module and
+ * the page's room dialog alike.
  */
 
 /** Douyin web apex domain: it and every host below it are Douyin. */

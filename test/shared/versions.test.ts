@@ -1,6 +1,6 @@
 import test from 'node:test';
 import assert from 'node:assert/strict';
-import { compareVersions, isStrictVersion, parseVersion } from '../../../core/maintenance/versions.ts';
+import { compareVersions, isStrictVersion, parseVersion } from '../../shared/versions.ts';
 
 test('version order', () => {
   const rows: Array<[string, string, -1 | 0 | 1]> = [
