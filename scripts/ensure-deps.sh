@@ -46,12 +46,74 @@ if [ "$for_tests" = 1 ]; then
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need_apt+=(gnome-keyring)
   command -v dbus-daemon >/dev/null 2>&1 || need_apt+=(dbus)
 fi
+
+# The system's package lock: another installation (unattended upgrades, a second
+# set-up on the same machine) may hold it for a while. Wait for it, up to five
+# minutes in all, instead of failing: first while one of the lock files is held,
+# then apt-get waits for the dpkg lock itself (DPkg::Lock::Timeout), and a run
+# that still finds the package lists or the download cache locked is tried again.
+apt_lock_wait=${VELUNOR_APT_LOCK_WAIT:-300}
+apt_lock_poll=${VELUNOR_APT_LOCK_POLL:-5}
+apt_lock_files=${VELUNOR_APT_LOCK_FILES:-/var/lib/dpkg/lock-frontend /var/lib/dpkg/lock /var/lib/apt/lists/lock /var/cache/apt/archives/lock}
+apt_deadline=$((SECONDS + apt_lock_wait))
+apt_waiting_said=0
+
+say_waiting() {
+  if [ "$apt_waiting_said" = 0 ]; then
+    echo "系统软件包锁正被其他安装程序占用，正在等待它释放（最多 $(( (apt_lock_wait + 59) / 60 )) 分钟）…"
+    apt_waiting_said=1
+  fi
+}
+
+# Whether a process holds a lock on the file (any kind of lock, as /proc/locks lists them by inode).
+lock_held() {
+  local inode
+  [ -e "$1" ] && [ -r /proc/locks ] || return 1
+  inode=$(stat -c %i "$1" 2>/dev/null) || return 1
+  awk -v inode="$inode" '{ for (i = 1; i <= NF; i++) if ($i ~ /^[0-9a-f]+:[0-9a-f]+:[0-9]+$/) { split($i, id, ":"); if (id[3] == inode) found = 1 } } END { exit !found }' /proc/locks
+}
+
+wait_for_package_locks() {
+  local file busy
+  while [ "$SECONDS" -lt "$apt_deadline" ]; do
+    busy=0
+    for file in $apt_lock_files; do
+      if lock_held "$file"; then busy=1; break; fi
+    done
+    [ "$busy" = 1 ] || return 0
+    say_waiting
+    sleep "$apt_lock_poll"
+  done
+}
+
+# apt-get with the waits above; its messages are shown when it fails for another reason, or after the last attempt.
+apt_get() {
+  local errors status left
+  errors=$(mktemp)
+  while :; do
+    wait_for_package_locks
+    left=$((apt_deadline - SECONDS))
+    [ "$left" -gt 0 ] || left=0
+    status=0
+    LC_ALL=C apt-get -o "DPkg::Lock::Timeout=$left" "$@" 2>"$errors" || status=$?
+    if [ "$status" = 0 ]; then rm -f "$errors"; return 0; fi
+    if [ "$SECONDS" -lt "$apt_deadline" ] && grep -qiE 'could not get lock|unable to acquire the dpkg frontend lock|unable to lock' "$errors"; then
+      say_waiting
+      sleep "$apt_lock_poll"
+      continue
+    fi
+    cat "$errors" >&2
+    rm -f "$errors"
+    return "$status"
+  done
+}
+
 if [ ${#need_apt[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
     echo "正在安装 Debian 软件包：${need_apt[*]}"
     export DEBIAN_FRONTEND=noninteractive
-    apt-get update -qq
-    apt-get install -y -qq --no-install-recommends "${need_apt[@]}" >/dev/null
+    apt_get update -qq
+    apt_get install -y -qq --no-install-recommends "${need_apt[@]}" >/dev/null
   else
     echo "缺少以下软件包：${need_apt[*]}。请先安装（Debian/Ubuntu：sudo apt-get install ${need_apt[*]}），再重新运行。" >&2
     exit 1
