@@ -127,12 +127,12 @@ export function nameHider(snapshot: unknown, options: HiderOptions = {}): NameHi
   };
   list(snap.rooms).forEach((room, index) => add(record(room).name, `#${index + 1}`));
   const outputDir = text(record(snap.settings).outputDir).trim();
-  if (outputDir !== '') {
-    for (const folder of [outputDir, homeless(outputDir, home)]) {
-      for (const form of [folder, folder.replaceAll('\\', '/'), folder.replaceAll('/', '\\')]) {
-        put(form, OUTPUT_FOLDER);
-        put(jsonInner(form), OUTPUT_FOLDER);
-      }
+  for (const folder of [outputDir, homeless(outputDir, home)]) {
+    // A folder of three characters or fewer ("/", "~", "D:\\") says nothing, and hiding it would shred every path.
+    if (folder.length <= 3) continue;
+    for (const form of [folder, folder.replaceAll('\\', '/'), folder.replaceAll('/', '\\')]) {
+      put(form, OUTPUT_FOLDER);
+      put(jsonInner(form), OUTPUT_FOLDER);
     }
   }
   for (const session of list(record(snap.sessions).sessions)) add(record(session).roomName, HIDDEN_NAME);

@@ -126,6 +126,10 @@ test('edge cases of the report, the log filter and the package', async (t) => {
       // A one-letter name is hidden where it stands alone, never inside a word or a number.
       assert.equal(hide('A AAC /v/A/1.mkv LA A1 A_2 Zeta录A'), '#3 AAC /v/#3/1.mkv LA #31 #3_2 Zeta录#3');
       assert.equal(nameHider({ rooms: [{ name: '7' }] })('7 17 7a 7.mkv'), '#1 17 #1a #1.mkv');
+      // The output folder is hidden wherever it stands, in its JSON form too; a root or home folder alone is not.
+      const folder = nameHider({ settings: { outputDir: 'D:\\录像\\专用' } }, { home: HOME });
+      assert.equal(folder('写入 D:\\录像\\专用\\a.mkv 与 {"p":"D:\\\\录像\\\\专用\\\\b.mkv"}'), '写入 [输出目录]\\a.mkv 与 {"p":"[输出目录]\\\\b.mkv"}');
+      for (const outputDir of ['/', HOME, 'D:\\']) assert.equal(nameHider({ settings: { outputDir } }, { home: HOME })('/a ~/b D:\\c'), '/a ~/b D:\\c', outputDir);
     }],
     ['disk figures are rounded, zero left as it is, and a missing disk is null', () => {
       assert.deepEqual(diagnosticsReport({ disk: { availableGB: 12.3456, totalGB: 99.6, path: '/x' } }, {}, null).disk, { availableGB: 12.3, totalGB: 100, error: '' });
