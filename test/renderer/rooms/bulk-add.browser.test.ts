@@ -112,7 +112,9 @@ test('leaving the page with a list typed asks first; the page changes only when 
   await ui.until(`!!document.querySelector('#confirm-dialog[open]')`, 'the question');
   assert.equal(await ui.text('#confirm-title'), '放弃这批未添加内容？');
   await ui.page.click('#confirm-dialog [data-confirm="no"]');
-  await ui.until(`!document.querySelector('#confirm-dialog[open]')`, 'declined');
+  // The answer has arrived once the question's dialog is emptied, which the handler that hands it on does;
+  // the dialog reports closed one step earlier, while the close is still pending and a second leave is ignored.
+  await ui.until(`!document.querySelector('#confirm-dialog[open]') && !document.getElementById('confirm-dialog')?.hasChildNodes()`, 'declined');
   assert.equal(await ui.page.evaluate(() => (window as unknown as { __shell: { ui: { currentPage: string } } }).__shell.ui.currentPage), 'rooms');
   await leave();
   await ui.until(`!!document.querySelector('#confirm-dialog[open]')`, 'the question again');

@@ -66,12 +66,21 @@ async function retype(ui: StandInPage, selector: string, text: string): Promise<
   await ui.page.type(selector, text);
 }
 
-/** Answers the open confirmation: "yes" or "no". */
-async function confirm(ui: StandInPage, answer: 'yes' | 'no'): Promise<void> {
+/**
+ * The question has been answered: its dialog is closed and emptied, which the
+ * handler that hands the answer on does in the same step. The dialog reports
+ * closed one step earlier, before the answer has arrived anywhere.
+ */
+const ANSWERED = `!document.getElementById('confirm-dialog').open && !document.getElementById('confirm-dialog').hasChildNodes()`;
+
+/** Answers the open confirmation, "yes" or "no", and waits until `arrived` (a page expression) holds: the answer's effect. */
+async function confirm(ui: StandInPage, answer: 'yes' | 'no', arrived = ANSWERED): Promise<void> {
   await ui.until(`document.getElementById('confirm-dialog').open`, 'the confirmation');
   await ui.page.click(`#confirm-dialog [data-confirm="${answer}"]`);
-  await ui.until(`!document.getElementById('confirm-dialog').open`, 'the confirmation closed');
+  await ui.until(`(${ANSWERED}) && (${arrived})`, `the answer "${answer}"`);
 }
+
+const NO_EDITS = '__shell.settingsChanges.size === 0';
 
 test('settings edits: the saved value typed back is no edit; a shared key has one pending value on both pages', { timeout: 60_000 }, async (t) => {
   const ui = await settingsPage(t);
@@ -135,13 +144,13 @@ test('reset and discard: at defaults no edit; declined changes nothing; confirme
   assert.equal((await edits(ui)).length, 2);
   await ui.page.click('[data-action="settings-reset"]');
   assert.match(await ui.text('#confirm-dialog'), /仅修改“录制”的草稿；路径和本机凭证不清除。保存后才会生效。/);
-  await confirm(ui, 'yes');
+  await confirm(ui, 'yes', NO_EDITS);
   assert.deepEqual(await edits(ui), []);
   assert.equal(await value(ui, '#settings-form [name="segmentMinutes"]'), '30');
 
   await retype(ui, '#settings-form [name="outputDir"]', '/别处');
   await ui.page.click('[data-action="settings-discard"]');
-  await confirm(ui, 'yes');
+  await confirm(ui, 'yes', NO_EDITS);
   assert.deepEqual(await edits(ui), []);
   assert.equal(await value(ui, '#settings-form [name="outputDir"]'), '/录像');
   assert.equal(await ui.page.$eval('.post-summary', (el) => el.textContent), '录完后只保存录像录完后的转换格式和转写均未启用。');
