@@ -161,12 +161,10 @@ export function pendingPayload(form: HTMLFormElement): Record<string, unknown> {
   return payload;
 }
 
-/** An invalid field in a category not on screen: that category is shown first, so the window can point at it. */
-export function revealInvalid(form: HTMLFormElement): null {
-  const invalid = form.querySelector(':invalid');
-  const owner = invalid?.closest<HTMLElement>('.settings-section[hidden]');
-  if (owner) showSettingsCategory(owner.getAttribute('data-group') ?? '');
-  return null;
+/** A hidden category that holds a control the page must point at is shown. */
+export function revealCategory(section: HTMLElement): void {
+  const category = section.matches('#settings-form .settings-section[data-group]') ? section.getAttribute('data-group') : null;
+  if (category) showSettingsCategory(category);
 }
 
 const COMPONENTS: Readonly<Record<ComponentKey, string>> = { outputDir: '保存位置', ffmpeg: 'FFmpeg', ffprobe: 'FFprobe', python: 'Python / ASR', model: '本地模型' };

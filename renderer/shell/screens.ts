@@ -20,6 +20,8 @@ export interface Screens {
   syncSettingsForms(): void;
   /** Refits the sidebar to the window. */
   refitSidebar(): void;
+  /** Shows a hidden part of a page that holds a control to point at (a settings category). */
+  revealSection(section: HTMLElement): void;
 
   // Navigation.
   /** Opens the tasks drawer (the `tasks` key is no page). */
@@ -120,6 +122,7 @@ export const screens: Screens = {
   renderBatchCheck: nothing,
   syncSettingsForms: nothing,
   refitSidebar: nothing,
+  revealSection: nothing,
   openTasksDrawer: nothing,
   bulkAddGuard: no,
   openReviewEntry: no,
