@@ -402,8 +402,20 @@ function onDocumentSubmit(event: SubmitEvent): void {
   if (event.target instanceof HTMLFormElement) void handleSubmit(event.target);
 }
 
+/** A page, or the settings page at a category, opened as its link or entry would open it. */
+function openDestination(page: string, category: string): void {
+  if (!category) {
+    openLink(page);
+    return;
+  }
+  const target = document.createElement('button');
+  target.setAttribute('data-id', category);
+  handleAction('settings-category', target).catch((error: unknown) => toast(messageOf(error), true));
+}
+
 /** The five document listeners, once at start-up. */
 export function bindDispatch(): void {
+  screens.openDestination = openDestination;
   document.addEventListener('click', onDocumentClick);
   document.addEventListener('input', onDocumentInput);
   document.addEventListener('change', onDocumentChange);

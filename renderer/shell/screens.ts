@@ -24,6 +24,8 @@ export interface Screens {
   revealSection(section: HTMLElement): void;
 
   // Navigation.
+  /** Opens a page, or the settings page at a category, as a click on its link does. */
+  openDestination(page: string, category: string): void;
   /** Opens the tasks drawer (the `tasks` key is no page). */
   openTasksDrawer(): void;
   /**
@@ -123,6 +125,7 @@ export const screens: Screens = {
   syncSettingsForms: nothing,
   refitSidebar: nothing,
   revealSection: nothing,
+  openDestination: nothing,
   openTasksDrawer: nothing,
   bulkAddGuard: no,
   openReviewEntry: no,
