@@ -6,6 +6,7 @@
 import { icon } from '../kit/elements.ts';
 import { clock, time } from '../kit/format.ts';
 import { EMPTY, esc, html, Html, join } from '../kit/html.ts';
+import { AI_EMPTY } from '../review/ai-view.ts';
 import { money } from '../review/sales.ts';
 import type { ReportItem, ReportSnapshot, ReportSource, SourceKind } from './content.ts';
 import { SOURCE_KINDS } from './content.ts';
@@ -19,7 +20,7 @@ export const PLAIN_TIME_TIP = '文字时间线索，未验证的视频定位不�
 const SOURCE_NAMES: Readonly<Record<SourceKind, string>> = { ai: 'AI 复盘', risk: '风险词检查', sales: '成交数据', marks: '人工打点' };
 
 const MISSING_LABELS: Readonly<Partial<Record<SourceKind, string>>> = { ai: 'AI 复盘尚未生成', risk: '没有时间轴文稿，未检查风险词' };
-const EMPTY_LABELS: Readonly<Record<SourceKind, string>> = { ai: 'AI 复盘文件为空', risk: '按当前词库检查，未命中风险词', sales: '尚未导入成交数据', marks: '尚未添加人工打点' };
+const EMPTY_LABELS: Readonly<Record<SourceKind, string>> = { ai: AI_EMPTY, risk: '按当前词库检查，未命中风险词', sales: '尚未导入成交数据', marks: '尚未添加人工打点' };
 
 /** The coverage line of one material. */
 export function reportSourceLabel(source: ReportSource, kind: SourceKind): string {

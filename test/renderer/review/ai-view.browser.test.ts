@@ -164,3 +164,23 @@ test('the AI tab reads once per panel: no second read while the first runs, a da
   await ui.page.evaluate(() => __review.showAiTab('r1'));
   assert.equal((await ui.actions()).filter((a) => a === 'asset/read-review').length, 2, 'the cached text is drawn without a read');
 });
+
+test('an empty AI review says so in the tab, in the report\'s words, and is not read again on the next visit', { timeout: 60_000 }, async (t) => {
+  for (const text of ['', '  \n\n\t\n']) {
+    const ui = await page(t, null, { 'asset/read-review': { text } });
+    await ui.page.evaluate(() => {
+      const panel = document.createElement('section');
+      panel.id = 'review-ai';
+      panel.style.cssText = 'display:flex;flex-direction:column;height:300px;width:480px;';
+      document.getElementById('main-content')?.replaceChildren(panel);
+      void __review.showAiTab('r1');
+    });
+    await ui.until('document.querySelector("#review-ai .notice") !== null', 'the notice');
+    assert.equal(await ui.text('#review-ai .notice'), 'AI 复盘文件为空', JSON.stringify(text));
+    assert.equal(await ui.page.evaluate(() => document.querySelector('#review-ai .skeleton')), null, 'no loading rows left');
+    await ui.page.evaluate(() => __review.showAiTab('r1'));
+    assert.equal(await ui.text('#review-ai .notice'), 'AI 复盘文件为空');
+    assert.equal((await ui.actions()).filter((a) => a === 'asset/read-review').length, 1);
+    await ui.page.close();
+  }
+});
