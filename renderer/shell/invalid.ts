@@ -40,6 +40,36 @@ export function revealControl(control: Element): void {
   }
 }
 
+const number = (value: string): string => (value.trim() === '' || !Number.isFinite(Number(value)) ? '' : String(Number(value)));
+
+/**
+ * The control's own message, from the constraint it breaks (the window's
+ * own wording follows the browser's language): a message set by the page
+ * itself stands as it is.
+ */
+export function invalidMessage(control: Checked): string {
+  const state = control.validity;
+  if (state.customError) return control.validationMessage;
+  if (state.valueMissing) return '请填写此项。';
+  if (state.badInput) return '请填写有效数字。';
+  if (control instanceof HTMLInputElement) {
+    const min = number(control.min);
+    const max = number(control.max);
+    const whole = number(control.step) === '1';
+    if (state.rangeUnderflow || state.rangeOverflow || (state.stepMismatch && whole && (min || max))) {
+      const kind = whole ? '整数' : '数';
+      if (min && max) return `请填写 ${min}–${max} 之间的${kind}。`;
+      return min ? `请填写不小于 ${min} 的${kind}。` : `请填写不大于 ${max} 的${kind}。`;
+    }
+    if (state.stepMismatch) return whole ? '请填写整数。' : `请按 ${number(control.step)} 的间隔填写。`;
+    if (state.typeMismatch) return control.type === 'url' ? '请填写完整的网址。' : control.type === 'email' ? '请填写有效的邮箱地址。' : '格式不正确。';
+    if (state.patternMismatch) return control.title || '格式不正确。';
+  }
+  if (state.tooLong) return `最多 ${control.getAttribute('maxlength')} 个字。`;
+  if (state.tooShort) return `至少 ${control.getAttribute('minlength')} 个字。`;
+  return '格式不正确。';
+}
+
 let serial = 0;
 
 function holderOf(control: Checked): HTMLElement | null {
@@ -65,7 +95,7 @@ export function markInvalid(control: Checked): void {
     holder.append(line);
     control.setAttribute('aria-errormessage', line.id);
   }
-  line.textContent = control.validationMessage;
+  line.textContent = invalidMessage(control);
   control.setAttribute('aria-invalid', 'true');
 }
 
