@@ -192,7 +192,6 @@ export function onDocumentChange(event: Event): void {
   const form = formOf(control);
   const name = control.getAttribute('name') ?? '';
   screens.roomsFilterChanged(control, 'change');
-  followMarkedControl(control);
   screens.reviewInput(control, 'change');
   if (form?.id === 'media-form' && name === 'mode') screens.showMediaModeFields(form);
   if (form && SETTINGS_FORMS.has(form.id)) screens.captureSettingChange(control);

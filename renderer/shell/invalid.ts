@@ -105,7 +105,12 @@ function unmark(control: Checked): void {
   control.removeAttribute('aria-invalid');
 }
 
-/** After an edit of a marked control: its message follows its value, and goes once the value is valid. */
+/**
+ * After typing in a marked control (every kind of control fires input): its
+ * message follows its value, and goes once the value is valid. Not on the
+ * change a text field fires when it loses the focus: the line going then
+ * would move what the pointer is pressing.
+ */
 export function followMarkedControl(control: EventTarget | null): void {
   if (!checkable(control) || control.getAttribute('aria-invalid') !== 'true') return;
   if (invalid(control)) markInvalid(control);
