@@ -56,7 +56,7 @@ export interface SecureStorageOptions {
 }
 
 /** The refusals of an unavailable store, in the words of the platform that keeps the key. */
-export function unavailableSentences(platform: NodeJS.Platform): { encrypt: string; decrypt: string } {
+function unavailableSentences(platform: NodeJS.Platform): { encrypt: string; decrypt: string } {
   return platform === 'win32'
     ? { encrypt: ENCRYPT_UNAVAILABLE, decrypt: DECRYPT_UNAVAILABLE }
     : { encrypt: KEYRING_ENCRYPT_UNAVAILABLE, decrypt: KEYRING_DECRYPT_UNAVAILABLE };

@@ -6,7 +6,7 @@
  */
 interface DesktopNavigator { platform?: string; userAgentData?: { platform?: string } }
 
-export function onWindows(): boolean {
+function onWindows(): boolean {
   const about = (globalThis as { navigator?: DesktopNavigator }).navigator;
   const name = about?.userAgentData?.platform || about?.platform || '';
   return /^win/i.test(name);

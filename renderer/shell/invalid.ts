@@ -9,7 +9,7 @@
 import { showSubpage } from './paging.ts';
 import { screens } from './screens.ts';
 
-export const FIELD_ERROR = 'field-error';
+const FIELD_ERROR = 'field-error';
 
 type Checked = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -22,13 +22,13 @@ function invalid(control: Checked): boolean {
 }
 
 /** The form's first invalid control, in the form's own order. */
-export function firstInvalid(form: HTMLFormElement): Checked | null {
+function firstInvalid(form: HTMLFormElement): Checked | null {
   for (const element of form.elements) if (checkable(element) && invalid(element)) return element;
   return null;
 }
 
 /** Opens every hidden or folded holder of the control, the outermost first. */
-export function revealControl(control: Element): void {
+function revealControl(control: Element): void {
   const holders: HTMLElement[] = [];
   for (let at = control.parentElement; at && at !== document.body; at = at.parentElement) holders.unshift(at);
   for (const holder of holders) {
@@ -47,7 +47,7 @@ const number = (value: string): string => (value.trim() === '' || !Number.isFini
  * own wording follows the browser's language): a message set by the page
  * itself stands as it is.
  */
-export function invalidMessage(control: Checked): string {
+function invalidMessage(control: Checked): string {
   const state = control.validity;
   if (state.customError) return control.validationMessage;
   if (state.valueMissing) return '请填写此项。';
@@ -83,7 +83,7 @@ function lineOf(control: Checked): HTMLElement | null {
 }
 
 /** Writes the control's own message beside it. */
-export function markInvalid(control: Checked): void {
+function markInvalid(control: Checked): void {
   const holder = holderOf(control);
   if (!holder) return;
   let line = lineOf(control);

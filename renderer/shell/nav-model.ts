@@ -91,7 +91,7 @@ export function searchTargets(): SearchTarget[] {
  * label, one of its keywords, part of a keyword, or only the words together;
  * 0 when it does not match at all.
  */
-export function searchScore(query: string, label: string, keywords: string): number {
+function searchScore(query: string, label: string, keywords: string): number {
   const name = label.toLowerCase();
   const words = keywords.toLowerCase().split(/\s+/).filter((word) => word !== '');
   if (name === query) return 5;
