@@ -24,6 +24,10 @@ import { asciiJson, findOnPath, POWERSHELL, powershellArgs, runSync, type SyncRu
 
 export const ENCRYPT_UNAVAILABLE = 'Windows 安全存储不可用，未保存凭证';
 export const DECRYPT_UNAVAILABLE = 'Windows 安全存储不可用';
+/** On Linux the key is kept by the desktop's keyring: when none answers, the sentence says how to start one. */
+export const START_KEYRING = '请先启动系统密钥环服务（GNOME 密钥环或 KWallet，并已安装 secret-tool；例如登录桌面会话，或在终端运行 gnome-keyring-daemon --start --components=secrets），然后重试';
+export const KEYRING_ENCRYPT_UNAVAILABLE = `系统密钥环不可用，未保存：${START_KEYRING}`;
+export const KEYRING_DECRYPT_UNAVAILABLE = `系统密钥环不可用，无法读取已保存的内容：${START_KEYRING}`;
 export const KEY_ID_FILE = 'secure-storage-v1.json';
 /** The DPAPI-protected key on Windows, beside the key id. */
 export const DPAPI_KEY_FILE = 'secure-storage-v1.dpapi';
@@ -47,6 +51,15 @@ export interface SecureStorageOptions {
   keyStore?: KeyStore;
   /** Milliseconds since the epoch, for the retry after a failure. */
   now?: () => number;
+  /** Whose words the refusals use (default: the running platform's). */
+  platform?: NodeJS.Platform;
+}
+
+/** The refusals of an unavailable store, in the words of the platform that keeps the key. */
+function unavailableSentences(platform: NodeJS.Platform): { encrypt: string; decrypt: string } {
+  return platform === 'win32'
+    ? { encrypt: ENCRYPT_UNAVAILABLE, decrypt: DECRYPT_UNAVAILABLE }
+    : { encrypt: KEYRING_ENCRYPT_UNAVAILABLE, decrypt: KEYRING_DECRYPT_UNAVAILABLE };
 }
 
 export interface SecureStorage {
@@ -63,6 +76,7 @@ interface KeyIdRecord {
 export function secureStorage(dataDir: string, options: SecureStorageOptions = {}): SecureStorage {
   const store = options.keyStore ?? platformKeyStore(dataDir);
   const now = options.now ?? Date.now;
+  const unavailable = unavailableSentences(options.platform ?? process.platform);
   let key: Buffer | null = null;
   let failedAt = -Infinity;
 
@@ -81,7 +95,7 @@ export function secureStorage(dataDir: string, options: SecureStorageOptions = {
   return {
     encrypt(plain) {
       const k = loadKey();
-      if (!k) throw new Error(ENCRYPT_UNAVAILABLE);
+      if (!k) throw new Error(unavailable.encrypt);
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', k, iv);
       const data = Buffer.concat([cipher.update(String(plain), 'utf8'), cipher.final()]);
@@ -89,7 +103,7 @@ export function secureStorage(dataDir: string, options: SecureStorageOptions = {
     },
     decrypt(text) {
       const k = loadKey();
-      if (!k) throw new Error(DECRYPT_UNAVAILABLE);
+      if (!k) throw new Error(unavailable.decrypt);
       const bytes = typeof text === 'string' && BASE64.test(text) ? Buffer.from(text, 'base64') : Buffer.alloc(0);
       if (bytes.length < 1 + IV_BYTES + TAG_BYTES || bytes[0] !== VERSION) throw new Error('Unsupported state or unable to authenticate data');
       const iv = bytes.subarray(1, 1 + IV_BYTES);

@@ -215,9 +215,64 @@ const SECTION_WORDS: ReadonlyArray<readonly [readonly string[], SectionName]> = 
   [['概览', '总结', '结论', '评价', '总评', '概况'], 'overview'],
 ];
 
-/** The section of a heading: the first row whose words occur in the title. */
+/**
+ * The sections the program's own AI review is asked for, by title (white
+ * space left out). They are read before the word table, which would take
+ * 话术亮点 for reusable scripts where the review means its highlights.
+ */
+const OWN_TITLES: ReadonlyMap<string, SectionName> = new Map([
+  ['本场结论', 'overview'], ['最优先的3项改进', 'actions'], ['本场概览', 'overview'], ['时间线', 'other'],
+  ['话术亮点', 'highlights'], ['问题与风险', 'problems'], ['改进建议', 'actions'], ['下场可复用的话术', 'scripts'],
+]);
+const TITLE_NUMBERING = /^(?:[一二三四五六七八九十]+|\d+)[、.．)）]/;
+
+/** The section of a heading: one of the program's own titles (numbered or not), else the first row whose words occur in the title. */
 export function reportSection(title: string): SectionName {
+  const own = OWN_TITLES.get(title.replace(/\s+/g, '').replace(TITLE_NUMBERING, ''));
+  if (own) return own;
   return SECTION_WORDS.find(([words]) => words.some((word) => title.includes(word)))?.[1] ?? 'other';
+}
+
+/* Markdown tables, read as text. */
+
+const TABLE_SEPARATOR = /^\s*\|?\s*:?-+:?\s*(?:\|\s*:?-+:?\s*)*\|?\s*$/;
+const PIPED_ROW = /^\s*\|.*\|/;
+
+const separatorRow = (line: string | undefined): boolean => line !== undefined && line.includes('|') && TABLE_SEPARATOR.test(line);
+
+/** A table row's cells, without the pipes, joined by " · " (empty cells left out; an escaped pipe stays a pipe). */
+function rowText(line: string): string {
+  const inner = line.trim().replace(/^\|/, '').replace(/(?<!\\)\|$/, '');
+  return inner.split(/(?<!\\)\|/).map((cell) => cell.trim().replaceAll('\\|', '|')).filter((cell) => cell !== '').join(' · ');
+}
+
+/**
+ * Lines with their Markdown tables read as text: a separator row is left out,
+ * and the header and every row become their cells without the pipes. A row is
+ * a line with a pipe that opens with one, stands above a separator row or
+ * follows one inside the same table; every other line stays as it is.
+ */
+export function reportTableLines(lines: readonly string[]): string[] {
+  const out: string[] = [];
+  let table = false;
+  lines.forEach((line, index) => {
+    if (!line.includes('|')) {
+      table = false;
+      out.push(line);
+      return;
+    }
+    if (separatorRow(line)) {
+      table = true;
+      return;
+    }
+    out.push(table || PIPED_ROW.test(line) || separatorRow(lines[index + 1]) ? rowText(line) : line);
+  });
+  return out;
+}
+
+/** The AI review's full text as the report shows it: its tables read as text. */
+export function reportAiText(text: string): string {
+  return text.includes('|') ? reportTableLines(text.split('\n')).join('\n') : text;
 }
 
 /*
@@ -283,7 +338,7 @@ export function parseReviewReport(text: string): ParsedReview {
   let heading = '';
   let fenced = false;
   // Lines split at "\n" lose a "\r" before it; the checks below ignore blanks at either end anyway.
-  for (const raw of String(text ?? '').replace(/^\uFEFF/, '').split('\n')) {
+  for (const raw of reportAiText(String(text ?? '').replace(/^\uFEFF/, '')).split('\n')) {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     if (line.includes('```') && FENCE.test(line)) { fenced = !fenced; continue; }
     const trimmed = line.trim();

@@ -6,9 +6,10 @@
 import { icon } from '../kit/elements.ts';
 import { clock, time } from '../kit/format.ts';
 import { EMPTY, esc, html, Html, join } from '../kit/html.ts';
+import { AI_EMPTY } from '../review/ai-view.ts';
 import { money } from '../review/sales.ts';
 import type { ReportItem, ReportSnapshot, ReportSource, SourceKind } from './content.ts';
-import { SOURCE_KINDS } from './content.ts';
+import { reportAiText, SOURCE_KINDS } from './content.ts';
 
 export type ReportView = 'all' | 'summary' | 'evidence' | 'scripts' | 'materials';
 export interface ReportHtmlOptions { interactive?: boolean; section?: ReportView }
@@ -19,7 +20,7 @@ export const PLAIN_TIME_TIP = '文字时间线索，未验证的视频定位不�
 const SOURCE_NAMES: Readonly<Record<SourceKind, string>> = { ai: 'AI 复盘', risk: '风险词检查', sales: '成交数据', marks: '人工打点' };
 
 const MISSING_LABELS: Readonly<Partial<Record<SourceKind, string>>> = { ai: 'AI 复盘尚未生成', risk: '没有时间轴文稿，未检查风险词' };
-const EMPTY_LABELS: Readonly<Record<SourceKind, string>> = { ai: 'AI 复盘文件为空', risk: '按当前词库检查，未命中风险词', sales: '尚未导入成交数据', marks: '尚未添加人工打点' };
+const EMPTY_LABELS: Readonly<Record<SourceKind, string>> = { ai: AI_EMPTY, risk: '按当前词库检查，未命中风险词', sales: '尚未导入成交数据', marks: '尚未添加人工打点' };
 
 /** The coverage line of one material. */
 export function reportSourceLabel(source: ReportSource, kind: SourceKind): string {
@@ -129,7 +130,7 @@ export function reportHtml(snapshot: ReportSnapshot, options: ReportHtmlOptions 
     parts.push(section('可复用话术', html`${note('结合商品和实际承诺调整后再用；没有时间点的内容不会虚构定位。')}${reportList(snapshot, snapshot.scripts, interactive, '原文未单列可复用话术。可在复盘文稿中按 S 收藏真实说过的句子。')}`));
   }
   if (aiReady) {
-    const full = html`${note('保留原文件内容；未归类段落也在这里，不执行其中的 HTML 或链接。')}<div class="report-ai-text">${snapshot.aiText}</div>`;
+    const full = html`${note('保留原文件内容；未归类段落也在这里，不执行其中的 HTML 或链接。')}<div class="report-ai-text">${reportAiText(snapshot.aiText)}</div>`;
     parts.push(interactive ? html`<details class="report-more"><summary>查看完整原文</summary>${full}</details>` : section('AI 完整原文', full));
   }
   const basis = html`<p class="report-basis">${reportBasis(snapshot)}</p><p class="report-basis">${`报告文件：${snapshot.reportName || '尚未生成'}`}<br>${`资料读取：${time(snapshot.capturedAt)}`}</p>${note('成交、词库检查与打点为独立辅助资料。复制和导出对应当前报告版本与本次读取的资料，不会自动换成新版本。')}${reportStatusHtml(snapshot)}`;

@@ -6,7 +6,7 @@
 import { clock, time } from '../kit/format.ts';
 import { esc } from '../kit/html.ts';
 import { money } from '../review/sales.ts';
-import { reportTime, SOURCE_KINDS, type ReportItem, type ReportSnapshot } from './content.ts';
+import { reportAiText, reportTime, SOURCE_KINDS, type ReportItem, type ReportSnapshot } from './content.ts';
 import { reportBasis, reportHtml, reportSourceLabel } from './render.ts';
 
 /** A parsed item with its time in front, unless its label already names a time. */
@@ -47,7 +47,7 @@ export function reportText(snapshot: ReportSnapshot): string {
   }
   block(`风险词线索（${snapshot.riskTotal} 处，不等于违规结论）`, snapshot.risk.map((hit) => `${stamp(hit.start)}“${hit.word}”（${hit.label}）${hit.suggestion ? ` → ${hit.suggestion}` : ''}`));
   block('人工打点', snapshot.marks.map((mark) => `${stamp(mark.seconds)}${mark.note || '（无备注）'}`));
-  if (snapshot.aiText) lines.push('【AI 完整原文】', snapshot.aiText);
+  if (snapshot.aiText) lines.push('【AI 完整原文】', reportAiText(snapshot.aiText));
   return lines.join('\n').trim();
 }
 

@@ -14,7 +14,7 @@ import { screens } from '../shell/screens.ts';
 import { ui } from '../shell/store.ts';
 import { toast } from '../shell/toast.ts';
 import { reviewPanels } from './state.ts';
-import { AI_PAGER, aiFailureMarkup, aiLoadingMarkup, aiPageMarkup, aiPages, reviewDrawerMarkup } from './ai-view.ts';
+import { AI_PAGER, aiEmptyMarkup, aiFailureMarkup, aiLoadingMarkup, aiPageMarkup, aiPages, reviewDrawerMarkup } from './ai-view.ts';
 
 type Loose = Record<string, unknown>;
 
@@ -41,7 +41,11 @@ const shown = (panel: Element | null): panel is HTMLElement => !!panel && panel.
 
 /** Draws the page of pager `ai` of the cached review into the panel, when the panel is shown and the text is that asset's. */
 export function renderAiReviewPage(panel: Element | null = document.getElementById(AI_PANEL), assetId = aiReview.assetId): void {
-  if (!shown(panel) || !aiReview.text || aiReview.assetId !== assetId) return;
+  if (!shown(panel) || !assetId || aiReview.assetId !== assetId) return;
+  if (aiReview.text.trim() === '') {
+    replaceContent(panel, aiEmptyMarkup());
+    return;
+  }
   const pages = aiPages(panel, aiReview.text);
   const slice = pageSlice(AI_PAGER, pages, 1);
   replaceContent(panel, aiPageMarkup(slice.items[0] ?? '', pagerHtml(AI_PAGER, slice, pages.length)));
@@ -49,13 +53,14 @@ export function renderAiReviewPage(panel: Element | null = document.getElementBy
 
 /**
  * The AI tab was shown for a session whose newest review is `assetId`: the
- * cached text is drawn, or the one read of this panel starts. A failed read
+ * cached text is drawn (an empty one says so), or the one read of this panel
+ * starts. A failed read
  * takes the mark away, so the next visit reads again.
  */
 export async function showAiTab(assetId: string): Promise<void> {
   const panel = document.getElementById(AI_PANEL);
   if (!panel || !assetId) return;
-  if (aiReview.assetId === assetId && aiReview.text) {
+  if (aiReview.assetId === assetId && (aiReview.text || panel.hasAttribute(READ_MARK))) {
     renderAiReviewPage(panel, assetId);
     return;
   }

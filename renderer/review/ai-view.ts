@@ -11,6 +11,8 @@ import { aiBlocks, renderReviewMarkdown, reviewMarkdownBody } from './markdown.t
 
 export const AI_PAGER = 'ai';
 export const AI_LOADING = '正在读取 AI 复盘…';
+/** What the report says of an empty AI review file, said in the tab as well. */
+export const AI_EMPTY = 'AI 复盘文件为空';
 
 /** One page of the review above its pager (the pager is empty for a single page). */
 export function aiPageMarkup(page: string, pager: Html = EMPTY): Html {
@@ -20,6 +22,11 @@ export function aiPageMarkup(page: string, pager: Html = EMPTY): Html {
 /** The panel while its review is being read. */
 export function aiLoadingMarkup(): Html {
   return skeleton(4, AI_LOADING);
+}
+
+/** The panel for a review file with no text, in the words of the report. */
+export function aiEmptyMarkup(): Html {
+  return notice(AI_EMPTY);
 }
 
 /** The panel after a failed read: the refusal as it came. */

@@ -14,6 +14,7 @@ import { loadScripts, onScriptSearchInput, onScriptTagsChange, renderScriptRows 
 import { renderScriptsPage } from './scripts.ts';
 import { loadWords, renderWordsPage } from './words.ts';
 import { onReviewScriptKey } from './script-save.ts';
+import { onReviewKeys } from './state.ts';
 import './plus-actions.ts';
 import './risk-view.ts';
 import './sales-view.ts';
@@ -26,7 +27,7 @@ screens.renderScriptTable = renderScriptRows;
 screens.scriptSearchInput = onScriptSearchInput;
 screens.scriptTagsChanged = (control) => { void onScriptTagsChange(control); };
 // S on the review saves the line being played.
-document.addEventListener('keydown', onReviewScriptKey);
+onReviewKeys(onReviewScriptKey);
 
 registerPage('review', { render: renderReviewPage });
 bindWorkbench();

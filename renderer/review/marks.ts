@@ -28,7 +28,7 @@ import {
 import { pagedPanelList } from './paged-panel.ts';
 import { chosenMedium } from './sources.ts';
 import { currentRisk } from './risk.ts';
-import { openTranscriptId, review, REVIEW_IDS, reviewKeyAllowed, reviewPanels, reviewPlayer, type ReviewState, reviewView, playerSeconds } from './state.ts';
+import { onReviewKeys, openTranscriptId, review, REVIEW_IDS, reviewKeyAllowed, reviewPanels, reviewPlayer, type ReviewState, reviewView, playerSeconds } from './state.ts';
 
 /** The marks of one session as last read; views show them only while that session is under review. */
 export const reviewMarksState: { sessionId: string; list: ReviewMark[] } = { sessionId: '', list: [] };
@@ -321,10 +321,10 @@ function leavesNote(event: KeyboardEvent): boolean {
 }
 
 document.addEventListener('keydown', (event) => {
-  if (leavesNote(event)) {
-    (event.target as HTMLInputElement).blur();
-    return;
-  }
+  if (leavesNote(event)) (event.target as HTMLInputElement).blur();
+});
+
+onReviewKeys((event) => {
   if ((event.key === 'b' || event.key === 'B') && reviewKeyAllowed(event)) {
     event.preventDefault();
     addReviewMark().catch((error: unknown) => toast(messageOf(error), true));

@@ -76,21 +76,39 @@ export function openTranscriptId(): string {
   return review.state?.transcriptId ?? '';
 }
 
+/** Inputs that take no typed text: the review's keys work on them as on the page. */
+const UNTYPED_INPUTS: ReadonlySet<string> = new Set(['checkbox', 'radio', 'button', 'submit', 'reset', 'image', 'file', 'color', 'range', 'hidden']);
+
+/** A text field, a text area, a drop-down list or an editable element keeps its keys. */
 function typingInto(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   if (target.isContentEditable) return true;
-  return target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
+  if (target instanceof HTMLInputElement) return !UNTYPED_INPUTS.has(target.type);
+  return target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement;
 }
 
 /**
  * The review's shortcuts (Space, the arrows, "/", B and S) apply only here:
  * the review page is shown, no Ctrl, Meta or Alt is held, no dialog is open
  * and the key does not go to a text field, text area, list or editable element.
+ * The keys are listened to on the window before any element sees them (see
+ * `onReviewKeys`), so a focused player, check box or button never acts on a
+ * key the review takes.
  */
 export function reviewKeyAllowed(event: KeyboardEvent): boolean {
   if (ui.currentPage !== 'review' || event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return false;
   if (document.querySelector('dialog[open]')) return false;
   return !typingInto(event.target) && !typingInto(document.activeElement);
+}
+
+/**
+ * Listens to the review's keys on the window, in the capture phase: the
+ * review's own handling then comes before the element the key goes to (the
+ * player's own keys, a check box's or a button's Space), and the default it
+ * suppresses is never acted on by that element.
+ */
+export function onReviewKeys(listener: (event: KeyboardEvent) => void): void {
+  window.addEventListener('keydown', listener, true);
 }
 
 /**

@@ -19,7 +19,7 @@ import { screens } from '../shell/screens.ts';
 import { ui } from '../shell/store.ts';
 import { seekFromReviewDrawer } from './ai-actions.ts';
 import { activeCueIndex, chooseMedia, chosenMedium, chooseTranscript, cuesOf, cueStepTarget, reviewAudio, type Cue } from './sources.ts';
-import { playerSeconds, REVIEW_IDS, REVIEW_ROOT, REVIEW_TABS, review, reviewKeyAllowed, reviewPanels, reviewPlayer, reviewView, type ReviewState, type ReviewTab } from './state.ts';
+import { onReviewKeys, playerSeconds, REVIEW_IDS, REVIEW_ROOT, REVIEW_TABS, review, reviewKeyAllowed, reviewPanels, reviewPlayer, reviewView, type ReviewState, type ReviewTab } from './state.ts';
 import {
   CUE_LIST_FALLBACK, CUE_PAGE_MINIMUM, CUE_ROW, cueControlsHtml, CUES_PAGER, NOTE_NO_PICTURE, NOTE_UNPLAYABLE,
   reviewCueList, reviewEmptyHtml, reviewHeaderHtml, reviewViewHtml,
@@ -492,5 +492,5 @@ export function bindWorkbench(): void {
   screens.renderReviewPager = renderReviewPager;
   screens.reviewInput = reviewInput;
   for (const kind of ['timeupdate', 'seeked', 'loadedmetadata', 'error']) document.addEventListener(kind, onPlayerEvent, true);
-  document.addEventListener('keydown', onReviewKey);
+  onReviewKeys(onReviewKey);
 }

@@ -5,6 +5,7 @@
  * signing secret are sent once; the snapshot only ever carries their public
  * view.
  */
+import { notifyLabel } from '../kit/desktop.ts';
 import { button, chip, empty, field, heading, icon, panel } from '../kit/elements.ts';
 import { EMPTY, html, join, type Html } from '../kit/html.ts';
 import { time } from '../kit/format.ts';
@@ -127,7 +128,7 @@ export function renderWebhookPanel(): Html {
 
 export function renderDiskPage(): Html {
   const settings = ui.state.settings ?? {};
-  const form = html`<form id="disk-form"><div class="field-grid">${field('最低剩余空间（GB）', 'minFreeGB', settings.minFreeGB ?? '', { type: 'number', min: 1, max: 10000, step: 1, help: '低于此值时不再开始新录制。' })}<div class="field full check-field"><label class="check-line"><input type="checkbox" name="notifyEnabled"${settings.notifyEnabled === true ? html` checked` : EMPTY}><span>启用本地 Windows 通知</span></label></div>${button('恢复默认', 'settings-reset', { id: 'disk', icon: 'refresh', className: 'subtle', disabled: !ui.settingsCatalog })}</div>${settingsFooter('保存保护策略')}</form>`;
+  const form = html`<form id="disk-form"><div class="field-grid">${field('最低剩余空间（GB）', 'minFreeGB', settings.minFreeGB ?? '', { type: 'number', min: 1, max: 10000, step: 1, help: '低于此值时不再开始新录制。' })}<div class="field full check-field"><label class="check-line"><input type="checkbox" name="notifyEnabled"${settings.notifyEnabled === true ? html` checked` : EMPTY}><span>${notifyLabel()}</span></label></div>${button('恢复默认', 'settings-reset', { id: 'disk', icon: 'refresh', className: 'subtle', disabled: !ui.settingsCatalog })}</div>${settingsFooter('保存保护策略')}</form>`;
   const protect = html`<div class="settings-columns">${panel('保护策略', form)}${panel('输出磁盘', html`<div id="${DISK_REGION}" class="disk-status">${diskStatusMarkup()}</div>`)}</div>`;
   const history = panel('最近通知', html`<div id="${NOTIFICATION_REGION}" class="notification-region"></div>`);
   const tabs = subpages('disk', [['protect', '磁盘与检查', protect], ['phone', '手机通知', renderWebhookPanel()], ['history', '通知记录', history]]);

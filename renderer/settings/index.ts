@@ -53,11 +53,14 @@ registerActions({
     syncSettingsForms();
     screens.refreshEnvironmentDisplays();
   },
-  async 'settings-reset'(_target, id) {
+  async 'settings-reset'(target, id) {
     const found = catalogGroup(ui.settingsCatalog, id);
     if (!found || found.group.resettableKeys.length === 0) return;
     if (!await confirmAction('恢复本组默认？', `仅修改“${found.group.title}”的草稿；路径和本机凭证不清除。保存后才会生效。`, '恢复为默认')) return;
-    resetToDefaults(found.group, found.defaults);
+    // Only what the form shows: a setting this desktop does not offer (closing to a tray) keeps its saved value.
+    const form = target.closest('form');
+    const shown = form ? new Set(formKeys(form)) : null;
+    resetToDefaults(shown ? { ...found.group, resettableKeys: found.group.resettableKeys.filter((key) => shown.has(key)) } : found.group, found.defaults);
     syncSettingsForms();
     screens.refreshEnvironmentDisplays();
   },

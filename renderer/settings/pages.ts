@@ -10,7 +10,7 @@ import { aiActions, aiForm, applyAiPreset, followAiForm, renderAiPage, updateAiK
 import { credentialActions, credentialForm, renderCredentialRows, renderCredentialsPage } from './credentials.ts';
 import { diskActions, renderDiskPage, renderDiskStatus, renderNotifications, renderWebhookRows, webhookForm } from './disk.ts';
 import {
-  drawCapabilities, openSettingsCategory, pendingPayload, renderEnvironmentSummary, renderSettingsPage, revealInvalid, updateSettingModes,
+  drawCapabilities, openSettingsCategory, pendingPayload, renderEnvironmentSummary, renderSettingsPage, revealCategory, updateSettingModes,
 } from './settings-page.ts';
 
 const onScreen = (page: string): boolean => ui.currentPage === page;
@@ -27,6 +27,7 @@ screens.syncSettingsForms = () => {
   updateSettingModes();
 };
 screens.fillAiPreset = applyAiPreset;
+screens.revealSection = revealCategory;
 screens.aiAddressTyped = updateAiKeyHint;
 environmentDisplays.summary = renderEnvironmentSummary;
 
@@ -44,7 +45,7 @@ registerLive('disk', () => {
 });
 registerLive('platformList', drawCapabilities);
 
-registerForm('settings-form', { settings: true, blocked: revealInvalid, build: (form) => ({ action: 'settings/save', payload: pendingPayload(form) }), success: '设置已保存' });
+registerForm('settings-form', { settings: true, build: (form) => ({ action: 'settings/save', payload: pendingPayload(form) }), success: '设置已保存' });
 registerForm('disk-form', { settings: true, build: (form) => ({ action: 'settings/save', payload: pendingPayload(form) }), success: '保护策略已保存' });
 registerForm('webhook-form', webhookForm);
 registerForm('credential-form', credentialForm);

@@ -4,6 +4,7 @@
  * shows beside its fields the tool status, the last environment check and the
  * platform capabilities.
  */
+import { trayOffered } from '../kit/desktop.ts';
 import { button, chip, field, heading, icon, notice, panel, pathField, selectField } from '../kit/elements.ts';
 import { EMPTY, html, join, type Html } from '../kit/html.ts';
 import { checkButton } from '../setup/page.ts';
@@ -47,10 +48,22 @@ function checkField(label: string, name: string, checked: unknown, note = ''): H
 const numberField = (label: string, name: string, value: unknown, min: number, max: number, help = ''): Html =>
   field(label, name, value ?? '', { type: 'number', min, max, step: 1, help });
 
+/**
+ * Starting at login and, where the program has a tray, closing to it. Without
+ * a tray the closing box is not drawn: its saved value stays as it is, since
+ * only the form's own fields are sent.
+ */
+function loginFields(s: Readonly<Record<string, unknown>>): Html {
+  if (!trayOffered()) return checkField('开机自动启动', 'launchAtLogin', s.launchAtLogin, '登录桌面后自动启动并打开主窗口。');
+  return html`${checkField('开机自动启动', 'launchAtLogin', s.launchAtLogin, '登录 Windows 后在后台启动；配合托盘使用时不弹出窗口。')}${checkField('关闭窗口时最小化到托盘', 'closeToTray', s.closeToTray, '点窗口右上角关闭时，程序留在托盘继续值守和录制；在托盘菜单中选择“退出”才会真正退出。')}`;
+}
+
+const description = (category: Category): string => (category === 'background' && !trayOffered() ? '开播检查、恢复监控与登录启动' : DESCRIPTIONS[category]);
+
 function categoryFields(category: Category, s: Readonly<Record<string, unknown>>): Html {
   switch (category) {
     case 'recording': return html`${pathField('录像保存位置', 'outputDir', s.outputDir ?? '', { folder: true })}${selectField('录制格式', 'recordingFormat', s.recordingFormat, [['mkv', 'MKV · 推荐'], ['flv', 'FLV'], ['mp4', 'MP4 · 需正常收尾']])}${selectField('直播画质', 'streamQuality', s.streamQuality || 'origin', [['origin', '原画 · 推荐'], ['uhd', '蓝光'], ['hd', '超清'], ['sd', '高清']])}${selectField('分段方式', 'segmentMode', s.segmentMode, [['none', '不分段'], ['duration', '按时长'], ['size', '按大小 · 近似']])}${numberField('每段时长（秒）', 'segmentSeconds', s.segmentSeconds, 1, 86400)}${numberField('每段大小（MB）', 'segmentMB', s.segmentMB, 1, 102400)}${field('目录 / 文件名模板', 'recordingTemplate', s.recordingTemplate ?? '', { full: true, maxlength: 500, help: '可用 {date} {time} {platform} {name} {id}' })}${checkField('断流后自动重连（最多几次）', 'reconnectEnabled', s.reconnectEnabled)}${numberField('最多重连次数', 'reconnectAttempts', s.reconnectAttempts, 0, 10)}${numberField('重连等待（秒）', 'reconnectDelaySeconds', s.reconnectDelaySeconds, 1, 60)}`;
-    case 'background': return html`${numberField('开播检查间隔（秒）', 'checkIntervalSeconds', s.checkIntervalSeconds, 30, 3600, '开启监控的直播间每隔多久检查一次是否开播。')}${checkField('启动后自动恢复值守', 'autoResumeMonitoring', s.autoResumeMonitoring, '重启后继续检查之前开启值守的直播间；手动停止过的本场仍保持停止。')}${checkField('开机自动启动', 'launchAtLogin', s.launchAtLogin, '登录 Windows 后在后台启动；配合托盘使用时不弹出窗口。')}${checkField('关闭窗口时最小化到托盘', 'closeToTray', s.closeToTray, '点窗口右上角关闭时，程序留在托盘继续值守和录制；在托盘菜单中选择“退出”才会真正退出。')}${checkField('分享基础使用统计（可选）', 'usageStatisticsEnabled', s.usageStatisticsEnabled, STATISTICS_NOTE)}`;
+    case 'background': return html`${numberField('开播检查间隔（秒）', 'checkIntervalSeconds', s.checkIntervalSeconds, 30, 3600, '开启监控的直播间每隔多久检查一次是否开播。')}${checkField('启动后自动恢复值守', 'autoResumeMonitoring', s.autoResumeMonitoring, '重启后继续检查之前开启值守的直播间；手动停止过的本场仍保持停止。')}${loginFields(s)}${checkField('分享基础使用统计（可选）', 'usageStatisticsEnabled', s.usageStatisticsEnabled, STATISTICS_NOTE)}`;
     case 'postprocessing': return html`${checkField('录完后转为常用封装', 'postRemux', s.postRemux)}${selectField('转换成', 'postRemuxFormat', s.postRemuxFormat, [['mp4', 'MP4'], ['mkv', 'MKV']])}${checkField('录完自动生成文稿，直接进入复盘', 'postAsr', s.postAsr)}<div class="field full post-asr-note" data-mode-note="postAsr"><p>使用“文稿识别”中的默认参数。没装识别工具时会自动跳过，不会报错。</p>${button('设置文稿识别', 'settings-reveal', { id: 'transcription', className: 'subtle' })}</div>`;
     case 'transcription': return html`${selectField('默认语言', 'asrLanguage', s.asrLanguage, [['zh', '中文'], ['auto', '自动判断'], ['en', '英语'], ['ja', '日语'], ['ko', '韩语']])}${numberField('识别精度（1–10）', 'asrBeamSize', s.asrBeamSize, 1, 10, '越大越准，但更慢；一般用 5。')}${checkField('跳过静音片段（VAD）', 'asrVad', s.asrVad)}${field('术语提示', 'asrPrompt', s.asrPrompt ?? '', { full: true, maxlength: 500, placeholder: '品牌名、人名，用逗号分隔' })}`;
     case 'tools': return html`${pathField('FFmpeg · 录制与媒体处理', 'ffmpegPath', s.ffmpegPath ?? '', { filters: 'exe' })}${pathField('FFprobe · 文件检查', 'ffprobePath', s.ffprobePath ?? '', { filters: 'exe' })}${pathField('Python · 仅转写需要', 'pythonPath', s.pythonPath ?? '', { filters: 'exe' })}${pathField('本地识别模型 · 仅转写需要', 'modelDir', s.modelDir ?? '', { folder: true })}<div class="field full check-row">${checkButton('检查')}<p class="muted">只检查，不保存</p></div>`;
@@ -60,7 +73,7 @@ function categoryFields(category: Category, s: Readonly<Record<string, unknown>>
 function section(category: Category, current: Category, settings: Readonly<Record<string, unknown>>): Html {
   const reset = category === 'tools' ? EMPTY : button('恢复默认', 'settings-reset', { id: category, icon: 'refresh', className: 'subtle', disabled: !ui.settingsCatalog });
   const shown = category === current;
-  return html`<section class="settings-section" data-group="${category}"${shown ? html` data-current="true"` : html` hidden`}><div class="settings-section-title"><h2>${CATEGORY_TITLES[category]}</h2><p>${DESCRIPTIONS[category]}</p></div><div class="field-grid">${categoryFields(category, settings)}</div>${reset}</section>`;
+  return html`<section class="settings-section" data-group="${category}"${shown ? html` data-current="true"` : html` hidden`}><div class="settings-section-title"><h2>${CATEGORY_TITLES[category]}</h2><p>${description(category)}</p></div><div class="field-grid">${categoryFields(category, settings)}</div>${reset}</section>`;
 }
 
 const LICENCE_NOTES: ReadonlyArray<readonly [string, string, string]> = [
@@ -161,12 +174,10 @@ export function pendingPayload(form: HTMLFormElement): Record<string, unknown> {
   return payload;
 }
 
-/** An invalid field in a category not on screen: that category is shown first, so the window can point at it. */
-export function revealInvalid(form: HTMLFormElement): null {
-  const invalid = form.querySelector(':invalid');
-  const owner = invalid?.closest<HTMLElement>('.settings-section[hidden]');
-  if (owner) showSettingsCategory(owner.getAttribute('data-group') ?? '');
-  return null;
+/** A hidden category that holds a control the page must point at is shown. */
+export function revealCategory(section: HTMLElement): void {
+  const category = section.matches('#settings-form .settings-section[data-group]') ? section.getAttribute('data-group') : null;
+  if (category) showSettingsCategory(category);
 }
 
 const COMPONENTS: Readonly<Record<ComponentKey, string>> = { outputDir: '保存位置', ffmpeg: 'FFmpeg', ffprobe: 'FFprobe', python: 'Python / ASR', model: '本地模型' };

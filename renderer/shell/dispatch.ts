@@ -13,6 +13,7 @@ import { actionHandler, chainHandler, formDefinition, type ChainSlot, type FormR
 import { renderPage } from './router.ts';
 import { screens } from './screens.ts';
 import { changeSidebarGroupPage, resetSidebarSearch, syncNavigation, toggleNavGroup } from './sidebar.ts';
+import { dropStaleMarks, followMarkedControl, onInvalid } from './invalid.ts';
 import { formPending, SETTINGS_FORMS, ui } from './store.ts';
 import { toast } from './toast.ts';
 
@@ -165,6 +166,7 @@ export function onDocumentInput(event: Event): void {
   const form = formOf(control);
   const name = control.getAttribute('name') ?? '';
   screens.roomsFilterChanged(control, 'input');
+  followMarkedControl(control);
   if (form && form.getAttribute('data-pending') !== 'true') setStatus(statusLine(form, formDefinition(form.id)?.status), '');
   if (form?.id === 'transcript-form') screens.saveDraft();
   screens.sessionSearchInput(control);
@@ -259,25 +261,6 @@ function submitOf(form: HTMLFormElement): HTMLButtonElement | null {
   return form.querySelector<HTMLButtonElement>('button[type="submit"], button:not([type])');
 }
 
-function openSectionsAround(control: Element): void {
-  for (let section = control.closest('details'); section; section = section.parentElement?.closest('details') ?? null) section.open = true;
-}
-
-/** Opens every folded section that holds an invalid control, then lets the window show its messages. */
-function showInvalid(form: HTMLFormElement): void {
-  for (const control of form.querySelectorAll(':invalid')) openSectionsAround(control);
-  form.reportValidity();
-}
-
-/**
- * The window checks a form itself before its submit event (Enter, the submit
- * button): each invalid control is announced first, so its folded section is
- * opened in time for the window to show the message there.
- */
-function onInvalid(event: Event): void {
-  if (event.target instanceof Element) openSectionsAround(event.target);
-}
-
 function formValues(form: HTMLFormElement): Record<string, string> {
   const values: Record<string, string> = {};
   for (const [name, value] of new FormData(form)) values[name] = typeof value === 'string' ? value : value.name;
@@ -308,10 +291,9 @@ export async function handleSubmit(form: HTMLFormElement): Promise<void> {
       toast(blocked);
       return;
     }
-    if (!form.checkValidity()) {
-      showInvalid(form);
-      return;
-    }
+    // An invalid control is marked, shown and focused by the invalid listener.
+    dropStaleMarks(form);
+    if (!form.checkValidity()) return;
   } catch (error) {
     toast(messageOf(error), true);
     return;
@@ -345,6 +327,8 @@ export async function handleSubmit(form: HTMLFormElement): Promise<void> {
       setStatus(status, SUBMITTED);
       screens.saveDraft();
     }
+    // A line still saying the request is on its way is emptied: the toast tells how it went.
+    if (status?.textContent === SUBMITTING) setStatus(status, '');
     await refreshState();
     definition.afterRefresh?.(form, built);
     screens.reportDraftStatus();
@@ -417,8 +401,20 @@ function onDocumentSubmit(event: SubmitEvent): void {
   if (event.target instanceof HTMLFormElement) void handleSubmit(event.target);
 }
 
+/** A page, or the settings page at a category, opened as its link or entry would open it. */
+function openDestination(page: string, category: string): void {
+  if (!category) {
+    openLink(page);
+    return;
+  }
+  const target = document.createElement('button');
+  target.setAttribute('data-id', category);
+  handleAction('settings-category', target).catch((error: unknown) => toast(messageOf(error), true));
+}
+
 /** The five document listeners, once at start-up. */
 export function bindDispatch(): void {
+  screens.openDestination = openDestination;
   document.addEventListener('click', onDocumentClick);
   document.addEventListener('input', onDocumentInput);
   document.addEventListener('change', onDocumentChange);

@@ -67,6 +67,57 @@ export const navSections: readonly NavSection[] = [
   },
 ];
 
+/** A place the sidebar search can open: a page (with a settings category) and the words it is found by, under the entry that shows it. */
+export interface SearchTarget { page: string; category: string; label: string; keywords: string; entry: NavEntry }
+
+/** Every entry in sidebar order; a settings group entry stands for each of its destinations. */
+export function searchTargets(): SearchTarget[] {
+  const targets: SearchTarget[] = [];
+  for (const section of navSections) {
+    section.entries.forEach((entry, index) => {
+      const group = section.id === 'preferences' ? settingsNavGroups[index] : undefined;
+      if (!group) {
+        targets.push({ page: entry.page, category: entry.category, label: entry.label, keywords: entry.keywords, entry });
+        return;
+      }
+      for (const item of group.entries) targets.push({ ...destinationTarget(item), label: item.label, keywords: item.keywords, entry });
+    });
+  }
+  return targets;
+}
+
+/**
+ * How well a normalised query names a target: its whole label, part of its
+ * label, one of its keywords, part of a keyword, or only the words together;
+ * 0 when it does not match at all.
+ */
+function searchScore(query: string, label: string, keywords: string): number {
+  const name = label.toLowerCase();
+  const words = keywords.toLowerCase().split(/\s+/).filter((word) => word !== '');
+  if (name === query) return 5;
+  if (name.includes(query)) return 4;
+  if (words.includes(query)) return 3;
+  if (words.some((word) => word.includes(query))) return 2;
+  return `${name} ${words.join(' ')}`.includes(query) ? 1 : 0;
+}
+
+/** The target whose words match best; among equals a label the query covers more of, then the first. */
+export function bestSearchTarget(query: string, targets: readonly SearchTarget[]): SearchTarget | null {
+  let best: SearchTarget | null = null;
+  let bestScore = 0;
+  let bestCover = 0;
+  for (const target of targets) {
+    const score = searchScore(query, target.label, target.keywords);
+    const cover = score >= 4 ? query.length / Math.max(1, target.label.length) : 0;
+    if (score > bestScore || (score === bestScore && score > 0 && cover > bestCover)) {
+      best = target;
+      bestScore = score;
+      bestCover = cover;
+    }
+  }
+  return best;
+}
+
 /** The order in which groups other than the kept one fold. */
 export const FOLD_ORDER = ['preferences', 'processing', 'workspace'] as const;
 

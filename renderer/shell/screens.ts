@@ -20,8 +20,12 @@ export interface Screens {
   syncSettingsForms(): void;
   /** Refits the sidebar to the window. */
   refitSidebar(): void;
+  /** Shows a hidden part of a page that holds a control to point at (a settings category). */
+  revealSection(section: HTMLElement): void;
 
   // Navigation.
+  /** Opens a page, or the settings page at a category, as a click on its link does. */
+  openDestination(page: string, category: string): void;
   /** Opens the tasks drawer (the `tasks` key is no page). */
   openTasksDrawer(): void;
   /**
@@ -120,6 +124,8 @@ export const screens: Screens = {
   renderBatchCheck: nothing,
   syncSettingsForms: nothing,
   refitSidebar: nothing,
+  revealSection: nothing,
+  openDestination: nothing,
   openTasksDrawer: nothing,
   bulkAddGuard: no,
   openReviewEntry: no,

@@ -7,10 +7,11 @@
 import { icon } from '../kit/elements.ts';
 import { EMPTY, html, join, type Html } from '../kit/html.ts';
 import {
-  destinationTarget, FOLD_ORDER, navSections, settingsGroupFor, sidebarDestinationActive, sidebarPageWindow,
+  bestSearchTarget, destinationTarget, FOLD_ORDER, navSections, searchTargets, settingsGroupFor, sidebarDestinationActive, sidebarPageWindow,
   type NavEntry, type PageWindow,
 } from './nav-model.ts';
 import { replaceContent } from './regions.ts';
+import { screens } from './screens.ts';
 import { ui } from './store.ts';
 
 /** The sidebar's state for the page's life. */
@@ -283,11 +284,21 @@ function observeNavigation(): void {
   }
 }
 
+/** The shown entries' targets whose words match the search best: Enter opens it as a click on its entry would. */
+function openBestMatch(query: string): void {
+  const shown = [...(navigation()?.querySelectorAll<HTMLElement>('[data-sidebar-entry]') ?? [])].filter((entry) => entryShown(entry) && entry.getClientRects().length > 0);
+  const ownTarget = (element: HTMLElement, entry: NavEntry): boolean => (entry.category
+    ? element.getAttribute('data-action') === 'settings-category' && element.getAttribute('data-id') === entry.category
+    : element.getAttribute('data-nav') === entry.page);
+  const targets = searchTargets().filter((target) => shown.some((element) => ownTarget(element, target.entry)));
+  const best = bestSearchTarget(query, targets);
+  if (best) screens.openDestination(best.page, best.category);
+}
+
 function onSearchKey(event: KeyboardEvent): void {
   if (event.key === 'Enter') {
     event.preventDefault();
-    const first = [...(navigation()?.querySelectorAll<HTMLElement>('[data-sidebar-entry]') ?? [])].find((entry) => entryShown(entry) && entry.getClientRects().length > 0);
-    first?.click();
+    openBestMatch((event.target as HTMLInputElement).value.trim().toLowerCase());
   } else if (event.key === 'Escape') {
     event.preventDefault();
     event.stopPropagation();

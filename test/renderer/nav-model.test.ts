@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import { navSections, settingsGroupFor, sidebarDestinationActive, sidebarPageWindow } from '../../renderer/shell/nav-model.ts';
+import { bestSearchTarget, navSections, searchTargets, settingsGroupFor, sidebarDestinationActive, sidebarPageWindow } from '../../renderer/shell/nav-model.ts';
 
 test('sidebarPageWindow: defaults, rounding, clamping and alignment to the active entry', () => {
   // [count, page, capacity, activeIndex, align] → [page, pages, capacity, start, end]
@@ -64,4 +64,33 @@ test('the settings group of the sidebar: one entry per group, searchable by its 
   assert.deepEqual(matching('cookie'), ['工具与环境']);
   assert.deepEqual(matching('违禁词'), ['文稿与词库']);
   assert.deepEqual(navSections.map((section) => section.entries.length), [1, 5, 6]);
+});
+
+test('the sidebar search opens the place whose own words match best, not the first entry of the group that matched', () => {
+  // query → [page, category] of the place Enter opens
+  const cases: Array<[string, [string, string] | null]> = [
+    ['磁盘', ['disk', '']], // the group 后台与通知 opens 监控与启动 first; the disk page is the one named by it
+    ['空间', ['disk', '']],
+    ['通知', ['disk', '']],
+    ['托盘', ['settings', 'background']],
+    ['ffmpeg', ['settings', 'tools']], // 工具与路径 and 环境检查 both list it: the first wins
+    ['检查', ['setup', '']], // in a label beats part of the keyword 检查间隔
+    ['凭证', ['credentials', '']],
+    ['cookie', ['credentials', '']],
+    ['违禁词', ['words', '']],
+    ['识别精度', ['settings', 'transcription']],
+    ['复盘', ['review', '']], // a label (Ai复盘) beats a keyword of the AI service
+    ['ai 服务', ['ai', '']],
+    ['录制', ['settings', 'recording']], // 录制与保存 is covered more by the query than 多路直播录制
+    ['直播间', ['rooms', '']],
+    ['zzz', null],
+  ];
+  const targets = searchTargets();
+  for (const [query, expected] of cases) {
+    const best = bestSearchTarget(query, targets);
+    assert.deepEqual(best ? [best.page, best.category] : null, expected, query);
+  }
+  // Every place of the sidebar can be found, under the entry that shows it.
+  assert.equal(targets.length, 6 + 11);
+  assert.deepEqual(targets.filter((target) => target.page === 'disk').map((target) => target.entry.label), ['后台与通知']);
 });

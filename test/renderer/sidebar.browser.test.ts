@@ -105,6 +105,19 @@ test('search: FFmpeg leaves 工具与环境 and Enter opens it; no match says so
   assert.equal(await ui.page.$$eval('#navigation .hidden, #navigation [hidden]:not(.nav-pager)', (list) => list.length), 0, 'every entry and group is back');
 });
 
+test('search Enter opens the place whose words match best: 磁盘 opens 通知与磁盘, 托盘 the settings page at 监控与启动', { timeout: 30_000 }, async (t) => {
+  const ui = await ready(t, 800);
+  const cases: Array<[string, string, string]> = [['磁盘', 'disk', '通知与磁盘'], ['托盘', 'settings', '监控与启动'], ['话术', 'scripts', '话术库学习']];
+  for (const [query, page, title] of cases) {
+    await ui.page.click('#sidebar-search', { count: 3 });
+    await ui.page.keyboard.press('Backspace');
+    await ui.page.type('#sidebar-search', query);
+    await ui.page.keyboard.press('Enter');
+    await ui.until(`__shell.ui.currentPage === ${JSON.stringify(page)} && document.querySelector('#main-content h1')?.textContent === ${JSON.stringify(title)}`, `${query} opens ${title}`);
+    assert.equal(await ui.page.$eval('#sidebar-search', (field) => (field as HTMLInputElement).value), '', `${query}: the search is emptied`);
+  }
+});
+
 test('the group pager: the last page hands the focus to the previous button; a header clicked twice folds and reopens', { timeout: 30_000 }, async (t) => {
   const ui = await ready(t, 460);
   await showPage(ui, 'settings', 'recording');

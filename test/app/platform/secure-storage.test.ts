@@ -8,6 +8,8 @@ import {
   dpapiKeyStore,
   ENCRYPT_UNAVAILABLE,
   KEY_ID_FILE,
+  KEYRING_DECRYPT_UNAVAILABLE,
+  KEYRING_ENCRYPT_UNAVAILABLE,
   secretToolKeyStore,
   secureStorage,
 } from '../../../app/platform/secure-storage.ts';
@@ -18,9 +20,12 @@ import { tempDir } from '../../support/tmp.ts';
 
 const SAMPLES = ['直播间 Cookie：sessionid=abc；中文', '🎥🛒 emoji 👍🏽', 'x'.repeat(8192), ''];
 
-function assertUnavailable(storage: ReturnType<typeof secureStorage>): void {
-  assert.throws(() => storage.encrypt('secret'), { message: ENCRYPT_UNAVAILABLE });
-  assert.throws(() => storage.decrypt('AQ=='), { message: DECRYPT_UNAVAILABLE });
+/** Both calls refused, in the words of the platform that keeps the key (Linux's say how to start a keyring). */
+function assertUnavailable(storage: ReturnType<typeof secureStorage>, platform: 'linux' | 'win32' = 'linux'): void {
+  const [encrypt, decrypt] = platform === 'win32' ? [ENCRYPT_UNAVAILABLE, DECRYPT_UNAVAILABLE] : [KEYRING_ENCRYPT_UNAVAILABLE, KEYRING_DECRYPT_UNAVAILABLE];
+  assert.throws(() => storage.encrypt('secret'), { message: encrypt });
+  assert.throws(() => storage.decrypt('AQ=='), { message: decrypt });
+  if (platform === 'linux') for (const sentence of [encrypt, decrypt]) assert.match(sentence, /^系统密钥环不可用.*gnome-keyring-daemon --start/);
 }
 
 describe('secure storage in a real keyring (secret-tool, GNOME Keyring on a private session bus)', () => {
@@ -76,7 +81,7 @@ describe('secure storage in a real keyring (secret-tool, GNOME Keyring on a priv
     assert.equal(keyring.count(), 0);
     const storage = secureStorage(dir, { keyStore: secretToolKeyStore(dir, { env: keyring.env }) });
     assertUnavailable(storage);
-    assert.throws(() => storage.decrypt(cipher), { message: DECRYPT_UNAVAILABLE });
+    assert.throws(() => storage.decrypt(cipher), { message: KEYRING_DECRYPT_UNAVAILABLE });
     assert.equal(keyring.count(), 0);
     assert.equal(readFileSync(path.join(dir, KEY_ID_FILE), 'utf8'), idFile);
   });
@@ -163,6 +168,6 @@ describe('DPAPI key store (Windows), through a stand-in for its PowerShell scrip
     assert.equal(secureStorage(dir, { keyStore: dpapiKeyStore(dir, { run }) }).decrypt(cipher), '凭证');
 
     const refusing: SyncRunner = () => ({ status: 1, stdout: '', stderr: 'Key not valid for use in specified state.' });
-    assertUnavailable(secureStorage(dir, { keyStore: dpapiKeyStore(dir, { run: refusing }) }));
+    assertUnavailable(secureStorage(dir, { keyStore: dpapiKeyStore(dir, { run: refusing }), platform: 'win32' }), 'win32');
   });
 });

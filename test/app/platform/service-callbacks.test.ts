@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { platformCallbacks } from '../../../app/platform/index.ts';
-import { ENCRYPT_UNAVAILABLE, KEY_ID_FILE, secretToolKeyStore, secureStorage } from '../../../app/platform/secure-storage.ts';
+import { KEY_ID_FILE, KEYRING_ENCRYPT_UNAVAILABLE, secretToolKeyStore, secureStorage } from '../../../app/platform/secure-storage.ts';
 import { ReviewService } from '../../../core/service/service.ts';
 import { fakeProgram } from '../../support/fake-program.ts';
 import { keyringSession, noSessionEnv } from '../../support/keyring.ts';
@@ -50,7 +50,7 @@ test('with no secure storage the service keeps no secret and says so', async (t)
   t.after(() => callbacks.fetch.close());
   const service = await ReviewService.open(data, callbacks);
   try {
-    assert.throws(() => service.credentialSave('抖音登录', 'douyin.com', 'sessionid=x'), { message: ENCRYPT_UNAVAILABLE });
+    assert.throws(() => service.credentialSave('抖音登录', 'douyin.com', 'sessionid=x'), { message: KEYRING_ENCRYPT_UNAVAILABLE });
     assert.equal(service.store.data.credentials?.length ?? 0, 0);
     assert.ok(!existsSync(path.join(data, KEY_ID_FILE)));
   } finally {

@@ -10,6 +10,7 @@ import { findBrowser } from '../../../app/window/browser.ts';
 import { buildReviewReportSnapshot, type ReportSelection, type Settled } from '../../../renderer/report/content.ts';
 import { reportPrintDocument } from '../../../renderer/report/text.ts';
 import { EVIDENCE_DIR } from '../../support/ui.ts';
+import { OWN_REVIEW } from './fixtures.ts';
 
 const SELECTION: ReportSelection = {
   session: { id: 's1', roomName: '小店直播间', createdAt: '2026-12-20T12:00:00Z' }, sessionId: 's1', assetId: 'r1',
@@ -51,4 +52,20 @@ test('the print document prints to an A4 PDF of several pages with an embedded C
 
   mkdirSync(EVIDENCE_DIR, { recursive: true });
   execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '2', file, path.join(EVIDENCE_DIR, 'report-pdf-page')]);
+});
+
+test('the PDF of the program\'s own review: 话术亮点 under 值得保留的亮点, its table as text with no pipe or separator row', { timeout: 120_000 }, async (t) => {
+  const browser = await puppeteer.launch({ executablePath: findBrowser(), pipe: true, headless: true, args: ['--no-first-run', '--disable-extensions', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  t.after(() => browser.close());
+  const snapshot = buildReviewReportSnapshot(SELECTION, [ok({ text: OWN_REVIEW }), ok({ hits: [] }), ok({ sales: null }), ok({ marks: [] }), ok({ cues: [] })]);
+  const pdf = await printReportPdf({ browser, ownContexts: new Set() }, reportPrintDocument(snapshot));
+  const file = path.join(mkdtempSync(path.join(tmpdir(), 'report-pdf-')), 'report.pdf');
+  writeFileSync(file, pdf);
+  // Without -layout the text comes out in reading order, one block after another.
+  const text = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+  assert.match(text, /值得保留的亮点 1\. 3:05 \[3:05\] “今天下单送同款小样”，福利说得具体 完整行动清单/);
+  assert.equal(text.includes('原文未单列亮点'), false);
+  assert.ok(text.includes('0:05 · 开场 · “家人们好”'), text);
+  assert.ok(text.includes('12:30 · 讲品 · 这款 a|b 两色'));
+  assert.equal(/\| *:?-{3}|\| 0:05|开场 \|/.test(text), false, 'no table markup is printed');
 });

@@ -5,9 +5,10 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
 import fc from 'fast-check';
-import { buildReviewReportSnapshot, parseReviewReport, reportHeading, reportPlain, reportSection, reportTime, type ReportSelection, type Settled } from '../../../renderer/report/content.ts';
+import { buildReviewReportSnapshot, parseReviewReport, reportHeading, reportPlain, reportSection, reportTableLines, reportTime, type ReportSelection, type Settled } from '../../../renderer/report/content.ts';
 import { reportCanSeek, reportHtml, reportSourceLabel, reportTimeHtml } from '../../../renderer/report/render.ts';
 import { reportPrintDocument, reportText, reportTimedText } from '../../../renderer/report/text.ts';
+import { OWN_REVIEW } from './fixtures.ts';
 
 const GOLDEN = path.join(import.meta.dirname, 'golden');
 process.env.TZ = 'Asia/Shanghai';
@@ -55,7 +56,9 @@ test('headings and their sections', () => {
   ];
   for (const [line, title] of headings) assert.equal(reportHeading(line), title, line);
   const sections: Array<[string, string]> = [
-    ['话术亮点', 'scripts'], ['问题与改进建议', 'actions'], ['一、主要问题', 'problems'], ['做得好的地方', 'highlights'], ['本场结论', 'overview'],
+    // The program's own titles first (numbered or spaced as a model may write them), then the word table.
+    ['话术亮点', 'highlights'], ['5. 话术亮点', 'highlights'], ['五、话术亮点', 'highlights'], ['最优先的3项改进', 'actions'], ['问题与风险', 'problems'],
+    ['话术亮点与不足', 'scripts'], ['问题与改进建议', 'actions'], ['一、主要问题', 'problems'], ['做得好的地方', 'highlights'], ['本场结论', 'overview'],
     ['时间线', 'other'], ['下场可复用的话术', 'scripts'], ['风险提示', 'problems'], ['最优先的 3 项改进', 'actions'],
   ];
   for (const [title, name] of sections) assert.equal(reportSection(title), name, title);
@@ -239,6 +242,38 @@ test('reportText: the full report and one without sales, hits or bookmarks, as s
   assert.equal(reportTimedText({ label: '开场慢', seconds: 65, heading: '', trusted: false }), '[1:05] 开场慢');
   assert.equal(reportTimedText({ label: '[1:05] 开场慢', seconds: 65, heading: '', trusted: false }), '[1:05] 开场慢');
   assert.equal(reportTimedText({ label: '开场慢', seconds: null, heading: '', trusted: false }), '开场慢');
+});
+
+test('the program\'s own review: 话术亮点 are highlights; a table reads as text without its pipes or separator row, in the body and the text', () => {
+  const snapshot = buildReviewReportSnapshot(SELECTION, [ok({ text: OWN_REVIEW }), ok({ hits: [] }), ok({ sales: null }), ok({ marks: [] }), ok({ cues: [] })], NOW);
+  const labels = (items: readonly { label: string }[]) => items.map((item) => item.label);
+  assert.deepEqual(labels(snapshot.highlights), ['[3:05] “今天下单送同款小样”，福利说得具体']);
+  assert.deepEqual(labels(snapshot.scripts), ['原话：“库存不多，先拍先得”']);
+  assert.deepEqual(labels(snapshot.problems), ['[8:10] “最便宜”需要核对']);
+  assert.deepEqual(labels(snapshot.improve), ['开场 30 秒内报价', '每 10 分钟复述福利']);
+  assert.deepEqual(snapshot.parsed.other.map((item) => [item.label, item.seconds]), [['时间 · 阶段 · 原话', null], ['0:05 · 开场 · “家人们好”', 5], ['12:30 · 讲品 · 这款 a|b 两色', 750], ['收尾', null]]);
+
+  const text = reportText(snapshot);
+  assert.match(text, /【值得保留的亮点】\n1\. \[3:05\] “今天下单送同款小样”，福利说得具体\n/);
+  assert.match(text, /【可复用话术】\n1\. 原话：“库存不多，先拍先得”\n/);
+  assert.match(text, /## 时间线\n时间 · 阶段 · 原话\n0:05 · 开场 · “家人们好”\n12:30 · 讲品 · 这款 a\|b 两色\n收尾\n## 话术亮点/, 'the full text reads its table as text');
+  const body = reportHtml(snapshot, { interactive: false, section: 'all' }).markup;
+  for (const [name, rendered] of [['text', text], ['body', body]] as const) {
+    assert.equal(rendered.includes('原文未单列亮点'), false, `${name}: the highlights are found`);
+    assert.equal(/\| *:?-{3}|\| 0:05|开场 \|/.test(rendered), false, `${name}: no table markup is left`);
+  }
+  assert.ok(body.includes('0:05 · 开场 · “家人们好”'));
+});
+
+test('reportTableLines: separator rows go, rows lose their pipes, lines outside a table stay', () => {
+  const cases: Array<[string[], string[]]> = [
+    [['a | b', '--- | ---', 'c | d', '', 'e | f'], ['a · b', 'c · d', '', 'e | f']], // a table without outer pipes; a pipe after it is text
+    [['|a|b|', '|-|:-:|'], ['a · b']],
+    [['x', '---', 'y'], ['x', '---', 'y']], // a rule is not a separator row
+    [['说明 | 不是表格'], ['说明 | 不是表格']],
+    [['| 只有一格 |'], ['只有一格']],
+  ];
+  for (const [lines, expected] of cases) assert.deepEqual(reportTableLines(lines), expected, lines.join(' / '));
 });
 
 test('the print document: UTF-8, escaped title, the print style only, every section', () => {

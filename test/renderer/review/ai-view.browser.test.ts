@@ -32,6 +32,16 @@ async function page(t: Parameters<typeof standInPage>[0], ai: unknown, answers: 
   return addReviewHelpers(ui);
 }
 
+/** An AI panel of 480 × 300 px in the main region, in place of the workbench's. */
+function aiPanel(ui: StandInPage): Promise<void> {
+  return ui.page.evaluate(() => {
+    const panel = document.createElement('section');
+    panel.id = 'review-ai';
+    panel.style.cssText = 'display:flex;flex-direction:column;height:300px;width:480px;';
+    document.getElementById('main-content')?.replaceChildren(panel);
+  });
+}
+
 /** A control in the main region, clicked as the user would. */
 async function click(ui: StandInPage, action: string, id: string): Promise<void> {
   await ui.page.evaluate((name, value) => {
@@ -137,11 +147,9 @@ test('asset-review-view shows the whole review in the drawer with its session; a
 test('the AI tab reads once per panel: no second read while the first runs, a danger notice on failure, a new read on the next visit', { timeout: 60_000 }, async (t) => {
   const ui = await page(t, null);
   const held = await ui.hold('asset/read-review');
+  await aiPanel(ui);
   await ui.page.evaluate(() => {
-    const panel = document.createElement('section');
-    panel.id = 'review-ai';
-    panel.style.cssText = 'display:flex;flex-direction:column;height:300px;width:480px;';
-    document.getElementById('main-content')?.replaceChildren(panel);
+    const panel = document.getElementById('review-ai') as HTMLElement;
     void __review.showAiTab('r1');
     panel.hidden = true; // another tab
     panel.hidden = false; // back again
@@ -163,4 +171,19 @@ test('the AI tab reads once per panel: no second read while the first runs, a da
   assert.deepEqual(drawn, { heading: '结论', pager: false, time: '185', cached: 'r1' });
   await ui.page.evaluate(() => __review.showAiTab('r1'));
   assert.equal((await ui.actions()).filter((a) => a === 'asset/read-review').length, 2, 'the cached text is drawn without a read');
+});
+
+test('an empty AI review says so in the tab, in the report\'s words, and is not read again on the next visit', { timeout: 60_000 }, async (t) => {
+  for (const text of ['', '  \n\n\t\n']) {
+    const ui = await page(t, null, { 'asset/read-review': { text } });
+    await aiPanel(ui);
+    await ui.page.evaluate(() => { void __review.showAiTab('r1'); });
+    await ui.until('document.querySelector("#review-ai .notice") !== null', 'the notice');
+    assert.equal(await ui.text('#review-ai .notice'), 'AI 复盘文件为空', JSON.stringify(text));
+    assert.equal(await ui.page.evaluate(() => document.querySelector('#review-ai .skeleton')), null, 'no loading rows left');
+    await ui.page.evaluate(() => __review.showAiTab('r1'));
+    assert.equal(await ui.text('#review-ai .notice'), 'AI 复盘文件为空');
+    assert.equal((await ui.actions()).filter((a) => a === 'asset/read-review').length, 1);
+    await ui.page.close();
+  }
 });
