@@ -7,7 +7,7 @@ import { button, icon, notice, skeleton } from '../kit/elements.ts';
 import { time } from '../kit/format.ts';
 import { EMPTY, html, Html } from '../kit/html.ts';
 import { replaceContent } from '../shell/regions.ts';
-import { aiBlocks, renderReviewMarkdown, reviewMarkdownBody } from './markdown.ts';
+import { aiBlocks, renderReviewMarkdown, textLines } from './markdown.ts';
 
 export const AI_PAGER = 'ai';
 export const AI_LOADING = '正在读取 AI 复盘…';
@@ -53,52 +53,71 @@ const DUMMY_PAGER = html`<nav class="pager" aria-hidden="true"><button type="but
  * block would make it more than 1 px taller than the page area. A panel that
  * is not laid out gives one page of every block.
  *
- * Every block is laid out once, one after another as they would stand on a
- * page, and a page's height is read off that layout: from the top of its first
- * block's first element to the bottom margin of its last block's last element.
- * Blocks are laid out apart, so where one list runs on from a block into the
- * next the layout shows a list's margin between them that the page does not
- * have: that gap is taken off, and the page is filled as far as it goes.
+ * The whole review is laid out once as it is drawn, and a page's height is
+ * read off that layout: from the top of its first block's first element to the
+ * bottom margin of its last block's last element. Each line with content draws
+ * one element (a heading, paragraph, quotation or list item), so a block's
+ * elements are the next ones in order, as many as it has such lines. The last
+ * item of a list carries its list's bottom margin, as a page that ends in the
+ * list does.
+ *
+ * A block taller than the page on its own goes on over the next pages: it is
+ * cut between the lines it is drawn in (see `cutTallBlock`), and the pages
+ * after its first piece follow on as usual.
  */
 export function packAiPages(panel: Element, blocks: readonly string[]): string[] {
   replaceContent(panel, html`<div class="ai-page"></div>${DUMMY_PAGER}`);
   const area = panel.querySelector<HTMLElement>('.ai-page');
   if (!area || area.clientHeight <= 0) return [blocks.join('\n')];
   const visible = area.clientHeight;
-  replaceContent(area, Html.trusted(`<div class="review-markdown ai-measure">${blocks.map((block) => `<div class="ai-block">${reviewMarkdownBody(block)}</div>`).join('')}</div>`));
+  replaceContent(area, renderReviewMarkdown(blocks.join('\n')));
+  const measure = area.firstElementChild as HTMLElement;
+  const items: Element[] = [];
+  for (const child of measure.children) {
+    if (child.localName === 'ul' || child.localName === 'ol') items.push(...child.children);
+    else items.push(child);
+  }
   // The renderer's elements take their bottom margin from their kind alone: one style read a kind.
   const margins = new Map<string, number>();
   const marginOf = (element: Element): number => {
-    let margin = margins.get(element.localName);
+    const kind = element.localName === 'li' ? (element.parentElement as Element) : element;
+    let margin = margins.get(kind.localName);
     if (margin === undefined) {
-      margin = parseFloat(getComputedStyle(element).marginBottom) || 0;
-      margins.set(element.localName, margin);
+      margin = parseFloat(getComputedStyle(kind).marginBottom) || 0;
+      margins.set(kind.localName, margin);
     }
     return margin;
   };
-  const spans = [...area.querySelectorAll<HTMLElement>('.ai-block')].map((holder) => {
-    const first = holder.firstElementChild;
-    const last = holder.lastElementChild;
-    if (!first || !last) return null;
+  let next = 0;
+  const spans = blocks.map((block) => {
+    const count = textLines(block).filter((line) => !BLANK_LINE.test(line)).length;
+    const first = items[next];
+    const last = items[next + count - 1];
+    next += count;
+    if (!count || !first || !last) return null;
     const end = last.getBoundingClientRect().bottom;
-    return { top: first.getBoundingClientRect().top, end, bottom: end + marginOf(last), first: first.localName, last: last.localName };
+    return { top: first.getBoundingClientRect().top, end, bottom: end + marginOf(last) };
   });
   const pages: string[] = [];
   let current: string[] = [];
   let top: number | null = null;
-  // Space the separate layout shows between list items of two blocks that one list holds on a page.
-  let joined = 0;
   blocks.forEach((block, index) => {
     const span = spans[index];
-    const before = spans[index - 1];
-    const gap = current.length && span && before && continuesList(blocks[index - 1] as string, before, span) ? span.top - before.end : 0;
-    if (current.length && span && top !== null && span.bottom - top - (joined + gap) - visible > 1) {
+    if (current.length && span && top !== null && span.bottom - top - visible > 1) {
       pages.push(current.join('\n'));
       current = [];
       top = null;
-      joined = 0;
-    } else {
-      joined += gap;
+    }
+    if (!current.length && span && span.bottom - span.top - visible > 1) {
+      const pieces = cutTallBlock(area, block, visible);
+      if (pieces.length > 1) {
+        pages.push(...pieces.slice(0, -1));
+        const rest = pieces.at(-1) as string;
+        current.push(rest);
+        // The rest stands at the top of its page: the blocks after it are measured from where its top would be.
+        top = span.end - drawnSpan(area, rest).height;
+        return;
+      }
     }
     current.push(block);
     if (span) top ??= span.top;
@@ -107,12 +126,93 @@ export function packAiPages(panel: Element, blocks: readonly string[]): string[]
   return pages;
 }
 
+const BLANK_LINE = /^\s*$/;
+const STRUCTURE = /^(?:#{1,6}\s|\s*[-*]\s+\S|\s*\d+[.)]\s+\S|>|\s*$)/;
+const BOLD_PAIR = /\*\*(.+?)\*\*/g;
+const TIME_POINT_TEXT = /\[(?:\d{1,3}:)?\d{1,2}:\d{2}\]/g;
+const words = typeof Intl.Segmenter === 'function' ? new Intl.Segmenter('zh', { granularity: 'word' }) : null;
+
+/** A piece of the review drawn on its own in the page area: from its first element's top to its last one's bottom, and that one's bottom margin. */
+function drawnSpan(area: HTMLElement, text: string): { height: number; margin: number } {
+  replaceContent(area, renderReviewMarkdown(text));
+  const body = area.firstElementChild as HTMLElement;
+  const first = body.firstElementChild;
+  const last = body.lastElementChild;
+  if (!first || !last) return { height: 0, margin: 0 };
+  return { height: last.getBoundingClientRect().bottom - first.getBoundingClientRect().top, margin: parseFloat(getComputedStyle(last).marginBottom) || 0 };
+}
+
 /**
- * Whether a block's first list goes on the list the block before ended with
- * once both stand on one page: same kind of list, and no blank line between.
+ * A block too tall for the page cut into pieces that each fill a page, between
+ * words, so that nothing of it is cut off at the page's edge. Its headings go
+ * with the first piece; a quotation goes on as a quotation, a list item and a
+ * paragraph as a paragraph. The cuts never fall inside a time point or a bold
+ * mark, and a bold stretch that a cut divides is bold on both sides. The last
+ * piece is the rest of the block, which may be shorter than a page. A block
+ * that cannot be cut is answered whole.
  */
-function continuesList(previous: string, before: { last: string }, span: { first: string }): boolean {
-  return (before.last === 'ul' || before.last === 'ol') && span.first === before.last && !previous.endsWith('\n');
+export function cutTallBlock(area: HTMLElement, block: string, visible: number): string[] {
+  const lines = textLines(block);
+  const at = lines.findIndex((line) => !BLANK_LINE.test(line) && !/^#{1,6}\s/.test(line));
+  if (at < 0) return [block];
+  const head = lines.slice(0, at);
+  const trailing = lines.slice(at + 1);
+  const pieces: string[] = [];
+  let line = lines[at] as string;
+  const fits = (text: string): boolean => {
+    const { height, margin } = drawnSpan(area, text);
+    return height + margin - visible <= 1;
+  };
+  for (;;) {
+    const lead = /^(>\s?|\s*[-*]\s+|\s*\d+[.)]\s+)/.exec(line)?.[0] ?? '';
+    const goesOn = lead.startsWith('>') ? '> ' : '';
+    const content = line.slice(lead.length);
+    const before = [...(pieces.length ? [] : head)];
+    const cuts = cutPoints(content).filter((cut) => goesOn || !STRUCTURE.test(content.slice(cut).trimStart()));
+    const piece = (cut: number): [string, string] => {
+      const bold = boldAt(content, cut);
+      return [`${lead}${content.slice(0, cut).trimEnd()}${bold ? '**' : ''}`, `${goesOn}${bold ? '**' : ''}${content.slice(cut).trimStart()}`];
+    };
+    let low = 0;
+    let high = cuts.length - 1;
+    let best = -1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      if (fits([...before, piece(cuts[middle] as number)[0]].join('\n'))) { best = middle; low = middle + 1; } else { high = middle - 1; }
+    }
+    if (best < 0) break;
+    const [first, rest] = piece(cuts[best] as number);
+    pieces.push([...before, first].join('\n'));
+    line = rest;
+    if (fits(line)) break;
+  }
+  if (!pieces.length) return [block];
+  pieces.push([line, ...trailing].join('\n'));
+  return pieces;
+}
+
+/** Where a line's text may be cut: between words, never inside a time point or a bold mark, never at either end. */
+function cutPoints(text: string): number[] {
+  const banned: Array<[number, number]> = [];
+  for (const match of text.matchAll(TIME_POINT_TEXT)) banned.push([match.index, match.index + match[0].length]);
+  // Nor right inside a mark: a bold stretch is never cut down to nothing on one side.
+  for (const match of text.matchAll(BOLD_PAIR)) {
+    banned.push([match.index, match.index + 3], [match.index + match[0].length - 3, match.index + match[0].length]);
+  }
+  const inside = (cut: number): boolean => banned.some(([from, to]) => cut > from && cut < to);
+  const cuts: number[] = [];
+  if (words) {
+    for (const { index } of words.segment(text)) if (index > 0 && !inside(index)) cuts.push(index);
+  } else {
+    for (let index = 1; index < text.length; index += 1) if (!inside(index)) cuts.push(index);
+  }
+  return cuts;
+}
+
+/** Whether a cut falls inside a bold stretch (between its marks). */
+function boldAt(text: string, cut: number): boolean {
+  for (const match of text.matchAll(BOLD_PAIR)) if (cut >= match.index + 2 && cut <= match.index + match[0].length - 2) return true;
+  return false;
 }
 
 /** The last packing of each panel and the text and page-area size it was measured for. */
