@@ -223,7 +223,8 @@ class WindowedEditor {
     if (row < firstRow) y = row * this.rowHeight;
     else if (row <= lastRow) y = above + ((row - firstRow) / Math.max(1e-9, lastRow - firstRow)) * this.area.offsetHeight;
     else y = above + this.area.offsetHeight + (row - lastRow) * this.rowHeight;
-    this.scroller.scrollTop = y + padding;
+    // The first row shows with the space above it, as at the top of a text area.
+    this.scroller.scrollTop = row <= 0 ? 0 : y + padding;
   }
 
   /** After a scroll: when the view comes near an edge of the window, the window moves. */
