@@ -96,7 +96,8 @@ export async function openTranscriptDocument(path: string, _options: { sourceAss
   const area = editorArea();
   if (area) {
     area.focus({ preventScroll: true });
-    area.scrollIntoView({ block: 'center' });
+    // The editor's box comes into view; the text inside it stays at its first line.
+    (area.closest('.transcript-scroller') ?? area).scrollIntoView({ block: 'center' });
   }
   return true;
 }

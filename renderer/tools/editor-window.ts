@@ -127,7 +127,6 @@ class WindowedEditor {
     this.rowHeight = parseFloat(style.lineHeight) || 1.5 * (parseFloat(style.fontSize) || 13);
     this.width = this.area.clientWidth;
     const context = document.createElement('canvas').getContext('2d');
-    const content = this.width - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
     let narrow = (parseFloat(style.fontSize) || 13) / 2;
     let broad = narrow * 2;
     if (context) {
@@ -135,6 +134,8 @@ class WindowedEditor {
       narrow = context.measureText('0'.repeat(20)).width / 20 || narrow;
       broad = context.measureText('国'.repeat(20)).width / 20 || broad;
     }
+    // A hidden editor (the other sub-page shown) has no width yet: its rows are counted again once it shows.
+    const content = Math.max(this.width - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0), 40 * narrow);
     this.metrics = { content, narrow, broad };
   }
 

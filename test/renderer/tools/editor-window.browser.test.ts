@@ -49,6 +49,7 @@ test('a long transcript is held a window at a time, and scrolling brings any lin
   const opened = await texts(ui);
   assert.equal(opened.whole, LONG, 'the form reads the whole text');
   assert.equal(opened.focused, true);
+  assert.equal(await ui.page.$eval('#transcript-form .transcript-scroller', (box) => box.scrollTop), 0, 'it opens at its first line');
   assert.ok(opened.held.length < LONG.length / 10, `the text area holds ${opened.held.length} of ${LONG.length} characters`);
   assert.ok(LONG.startsWith(opened.held));
   for (const share of [0.5, 1, 0.25, 0]) {
