@@ -109,7 +109,7 @@ export function packAiPages(panel: Element, blocks: readonly string[]): string[]
       top = null;
     }
     if (!current.length && span && span.bottom - span.top - visible > 1) {
-      const pieces = cutTallBlock(area, block, visible);
+      const pieces = cutTallBlock(area, block, visible, span.bottom - span.top);
       if (pieces.length > 1) {
         pages.push(...pieces.slice(0, -1));
         const rest = pieces.at(-1) as string;
@@ -150,44 +150,65 @@ function drawnSpan(area: HTMLElement, text: string): { height: number; margin: n
  * mark, and a bold stretch that a cut divides is bold on both sides. The last
  * piece is the rest of the block, which may be shorter than a page. A block
  * that cannot be cut is answered whole.
+ *
+ * `height` is the block's drawn height: the characters it holds a pixel tell
+ * about where a page's cut lies, so that a probe draws about a page of the
+ * text, not the whole of a long line.
  */
-export function cutTallBlock(area: HTMLElement, block: string, visible: number): string[] {
+export function cutTallBlock(area: HTMLElement, block: string, visible: number, height: number): string[] {
   const lines = textLines(block);
   const at = lines.findIndex((line) => !BLANK_LINE.test(line) && !/^#{1,6}\s/.test(line));
   if (at < 0) return [block];
+  const line = lines[at] as string;
+  const lead = /^(>\s?|\s*[-*]\s+|\s*\d+[.)]\s+)/.exec(line)?.[0] ?? '';
+  const goesOn = lead.startsWith('>') ? '> ' : '';
+  const content = line.slice(lead.length);
+  const bold = [...content.matchAll(BOLD_PAIR)].map((match) => [match.index + 2, match.index + match[0].length - 2] as const);
+  const inBold = (cut: number): boolean => bold.some(([from, to]) => cut >= from && cut <= to);
+  const cuts = cutPoints(content).filter((cut) => goesOn || !STRUCTURE.test(content.slice(cut, cut + 40).trimStart()));
   const head = lines.slice(0, at);
-  const trailing = lines.slice(at + 1);
-  const pieces: string[] = [];
-  let line = lines[at] as string;
-  const fits = (text: string): boolean => {
-    const { height, margin } = drawnSpan(area, text);
-    return height + margin - visible <= 1;
+  const pageChars = Math.max(1, (content.length / Math.max(1, height)) * visible);
+  /** The piece from one cut (0: the block's start) to another (the end of the line for none). */
+  const piece = (from: number, to?: number): string => {
+    const start = from === 0 ? [...head, lead].join('\n') : `${goesOn}${inBold(from) ? '**' : ''}`;
+    const text = content.slice(from, to);
+    return `${start}${from === 0 ? text : text.trimStart()}${to !== undefined && inBold(to) ? '**' : ''}`;
   };
+  const fits = (text: string): boolean => {
+    const drawn = drawnSpan(area, text);
+    return drawn.height + drawn.margin - visible <= 1;
+  };
+  const pieces: string[] = [];
+  let from = 0;
+  let next = 0;
   for (;;) {
-    const lead = /^(>\s?|\s*[-*]\s+|\s*\d+[.)]\s+)/.exec(line)?.[0] ?? '';
-    const goesOn = lead.startsWith('>') ? '> ' : '';
-    const content = line.slice(lead.length);
-    const before = [...(pieces.length ? [] : head)];
-    const cuts = cutPoints(content).filter((cut) => goesOn || !STRUCTURE.test(content.slice(cut).trimStart()));
-    const piece = (cut: number): [string, string] => {
-      const bold = boldAt(content, cut);
-      return [`${lead}${content.slice(0, cut).trimEnd()}${bold ? '**' : ''}`, `${goesOn}${bold ? '**' : ''}${content.slice(cut).trimStart()}`];
-    };
-    let low = 0;
-    let high = cuts.length - 1;
+    while (next < cuts.length && (cuts[next] as number) <= from) next += 1;
+    // The search draws about one and a half pages of the line at the most, and reaches further only while every cut it tried fitted.
     let best = -1;
-    while (low <= high) {
-      const middle = (low + high) >> 1;
-      if (fits([...before, piece(cuts[middle] as number)[0]].join('\n'))) { best = middle; low = middle + 1; } else { high = middle - 1; }
+    let low = next;
+    let reach = 1.5;
+    for (;;) {
+      let limit = low;
+      while (limit < cuts.length && (cuts[limit] as number) - from <= pageChars * reach) limit += 1;
+      let high = limit - 1;
+      let probe = low;
+      while (probe <= high) {
+        const middle = (probe + high) >> 1;
+        if (fits(piece(from, cuts[middle]))) { best = middle; probe = middle + 1; } else { high = middle - 1; }
+      }
+      const allFitted = limit === low || best === limit - 1;
+      if (!allFitted || limit >= cuts.length) break;
+      low = limit;
+      reach *= 2;
     }
     if (best < 0) break;
-    const [first, rest] = piece(cuts[best] as number);
-    pieces.push([...before, first].join('\n'));
-    line = rest;
-    if (fits(line)) break;
+    pieces.push(piece(from, cuts[best]));
+    from = cuts[best] as number;
+    next = best + 1;
+    if (content.length - from <= pageChars * 3 && fits(piece(from))) break;
   }
   if (!pieces.length) return [block];
-  pieces.push([line, ...trailing].join('\n'));
+  pieces.push([piece(from), ...lines.slice(at + 1)].join('\n'));
   return pieces;
 }
 
@@ -199,20 +220,16 @@ function cutPoints(text: string): number[] {
   for (const match of text.matchAll(BOLD_PAIR)) {
     banned.push([match.index, match.index + 3], [match.index + match[0].length - 3, match.index + match[0].length]);
   }
-  const inside = (cut: number): boolean => banned.some(([from, to]) => cut > from && cut < to);
+  const closed = new Uint8Array(text.length + 1);
+  for (const [from, to] of banned) closed.fill(1, from + 1, to);
   const cuts: number[] = [];
+  const allowed = (cut: number): boolean => closed[cut] === 0;
   if (words) {
-    for (const { index } of words.segment(text)) if (index > 0 && !inside(index)) cuts.push(index);
+    for (const { index } of words.segment(text)) if (index > 0 && allowed(index)) cuts.push(index);
   } else {
-    for (let index = 1; index < text.length; index += 1) if (!inside(index)) cuts.push(index);
+    for (let index = 1; index < text.length; index += 1) if (allowed(index)) cuts.push(index);
   }
   return cuts;
-}
-
-/** Whether a cut falls inside a bold stretch (between its marks). */
-function boldAt(text: string, cut: number): boolean {
-  for (const match of text.matchAll(BOLD_PAIR)) if (cut >= match.index + 2 && cut <= match.index + match[0].length - 2) return true;
-  return false;
 }
 
 /** The last packing of each panel and the text and page-area size it was measured for. */
