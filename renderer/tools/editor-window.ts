@@ -282,7 +282,19 @@ class WindowedEditor {
       return;
     }
     if (this.composing) return;
-    if (this.pending) this.reveal(this.pending);
+    if (this.pending) {
+      // Text that comes without a key (a paste from the menu, an input method's) goes where the caret was; the
+      // browser would put it where the window's change left its own caret, so the editor puts it in itself.
+      this.reveal(this.pending);
+      const data = event.data ?? event.dataTransfer?.getData('text/plain') ?? null;
+      if (data !== null && /^insert/.test(event.inputType)) {
+        event.preventDefault();
+        this.lastSelection = this.selection();
+        this.area.setRangeText(data, this.area.selectionStart, this.area.selectionEnd, 'end');
+        this.area.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: event.inputType, data }));
+        return;
+      }
+    }
     this.lastSelection = this.selection();
   }
 

@@ -99,8 +99,12 @@ test('typing far down, the keys to the ends, select-all, undo and redo all act o
   await keys.type('好');
   assert.equal((await texts(ui)).whole.indexOf('改好'), at);
   assert.ok(await ui.page.$eval('#transcript-form .transcript-scroller', (element) => element.scrollTop > 0));
+  // Text that comes without a key (an input method's, a paste) goes there too.
+  await scrollTo(ui, 0);
+  await keys.sendCharacter('文');
+  assert.equal((await texts(ui)).whole.indexOf('改好文'), at);
 
-  // Undo walks back through every edit, wherever it was made (the two characters typed on from one place are one step); redo makes them again.
+  // Undo walks back through every edit, wherever it was made (the characters typed on from one place are one step); redo makes them again.
   for (let i = 0; i < 1; i += 1) { await keys.down('Control'); await keys.press('z'); await keys.up('Control'); }
   assert.equal((await texts(ui)).whole, `首${LONG}尾`);
   for (let i = 0; i < 2; i += 1) { await keys.down('Control'); await keys.press('z'); await keys.up('Control'); }
