@@ -115,7 +115,9 @@ export function packAiPages(panel: Element, blocks: readonly string[]): string[]
         const rest = pieces.at(-1) as string;
         current.push(rest);
         // The rest stands at the top of its page: the blocks after it are measured from where its top would be.
-        top = span.end - drawnSpan(area, rest).height;
+        // Drawn as a paragraph it may keep a margin that the list item it came from had not: that is allowed for.
+        const drawn = drawnSpan(area, rest);
+        top = span.end - drawn.height - drawn.margin;
         return;
       }
     }

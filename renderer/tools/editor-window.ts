@@ -15,7 +15,7 @@
  * at every move of the window.
  */
 import {
-  applyEdit, EditHistory, FIRST_WINDOW_LINES, lineOf, lineStarts, linesText, rowTops, textChange, type TextEdit, windowLines,
+  applyEdit, EditHistory, firstWindowLines, lineOf, lineStarts, linesText, rowTops, textChange, type TextEdit, windowLines,
 } from './text-window.ts';
 
 const NATIVE = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value') as PropertyDescriptor;
@@ -75,7 +75,7 @@ class WindowedEditor {
     });
     this.measure();
     this.index();
-    this.place(0, Math.min(this.starts.length, FIRST_WINDOW_LINES), null);
+    this.place(0, firstWindowLines(this.starts), null);
     const on = { signal: this.stop.signal };
     this.scroller.addEventListener('scroll', () => this.follow(), on);
     area.addEventListener('beforeinput', (event) => this.beforeInput(event), on);

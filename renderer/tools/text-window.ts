@@ -5,8 +5,9 @@
  * which lines a window holds, and the edits that undo and redo walk through.
  */
 
-/** Lines a window holds when the editor opens: a text of no more lines is shown whole. */
+/** Lines a window holds when the editor opens, and characters it stops after: a text within both is shown whole. */
 export const FIRST_WINDOW_LINES = 400;
+export const FIRST_WINDOW_CHARACTERS = 64 * 1024;
 
 /** Where each line of a text starts. */
 export function lineStarts(text: string): number[] {
@@ -22,10 +23,17 @@ export function linesText(text: string, starts: readonly number[], first: number
   return text.slice(from, Math.max(from, to));
 }
 
+/** How many lines the editor opens with: the first lines up to the limits, and always the first line. */
+export function firstWindowLines(starts: readonly number[]): number {
+  let lines = Math.min(starts.length, FIRST_WINDOW_LINES);
+  while (lines > 1 && (starts[lines - 1] as number) > FIRST_WINDOW_CHARACTERS) lines -= 1;
+  return lines;
+}
+
 /** The lines the editor opens with. */
 export function firstWindow(text: string): string {
   const starts = lineStarts(text);
-  return linesText(text, starts, 0, Math.min(starts.length, FIRST_WINDOW_LINES));
+  return linesText(text, starts, 0, firstWindowLines(starts));
 }
 
 /** Whether a character is drawn two columns wide (the East Asian scripts, full-width forms). */

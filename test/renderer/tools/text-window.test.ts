@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
-import { applyEdit, EditHistory, firstWindow, FIRST_WINDOW_LINES, lineAtRow, lineOf, lineStarts, linesText, rowTops, textChange, windowLines } from '../../../renderer/tools/text-window.ts';
+import { applyEdit, EditHistory, firstWindow, FIRST_WINDOW_CHARACTERS, FIRST_WINDOW_LINES, firstWindowLines, lineAtRow, lineOf, lineStarts, linesText, rowTops, textChange, windowLines } from '../../../renderer/tools/text-window.ts';
 
 test('lines: where each starts, the text of a run of them, the line of an offset, the lines an editor opens with', () => {
   const text = 'ab\n\ncd\n';
@@ -18,6 +18,10 @@ test('lines: where each starts, the text of a run of them, the line of an offset
   const long = Array.from({ length: FIRST_WINDOW_LINES + 5 }, (_, i) => `行${i}`).join('\n');
   assert.equal(firstWindow(long), long.split('\n').slice(0, FIRST_WINDOW_LINES).join('\n'));
   assert.equal(firstWindow('短\n'), '短\n');
+  // Long lines end the first window early; a first line longer than that is still shown whole.
+  const wide = ['甲'.repeat(FIRST_WINDOW_CHARACTERS - 10), '乙'.repeat(20), '丙'].join('\n');
+  assert.equal(firstWindow(wide), wide.split('\n').slice(0, 2).join('\n'));
+  assert.deepEqual(firstWindowLines(lineStarts('丁'.repeat(FIRST_WINDOW_CHARACTERS * 2))), 1);
 });
 
 test('rows: wide characters count twice, a line wraps at the width, an empty line is a row; the window covers the view and a kept selection', () => {
