@@ -55,6 +55,7 @@ for (const [width, height] of [[1280, 800], [1024, 600]] as const) {
     await ui.page.click('[data-action="review-tab"][data-tab="ai"]');
     await ui.until('document.querySelector("#review-ai .ai-page .review-markdown") !== null', 'the review');
 
+    await ui.screenshot(`ai-tab-long-paragraph-${width}`);
     const pages = await readAllPages(ui);
     assert.ok(pages.length >= 2, `the paragraph runs over pages: ${pages.length}`);
     for (const [index, page] of pages.entries()) assert.ok(page.fits, `page ${index + 1} is not cut at its edge`);
