@@ -88,43 +88,91 @@ export function packAiPages(panel: Element, blocks: readonly string[]): string[]
     }
     return margin;
   };
+  // Each block's first and last element; their places are read as the packing comes to them, each once.
+  const count = blocks.length;
+  const firstItem = new Int32Array(count).fill(-1);
+  const lastItem = new Int32Array(count).fill(-1);
   let next = 0;
-  const spans = blocks.map((block) => {
-    const count = textLines(block).filter((line) => !BLANK_LINE.test(line)).length;
-    const first = items[next];
-    const last = items[next + count - 1];
-    next += count;
-    if (!count || !first || !last) return null;
-    const end = last.getBoundingClientRect().bottom;
-    return { top: first.getBoundingClientRect().top, end, bottom: end + marginOf(last) };
-  });
-  const pages: string[] = [];
-  let current: string[] = [];
-  let top: number | null = null;
   blocks.forEach((block, index) => {
-    const span = spans[index];
-    if (current.length && span && top !== null && span.bottom - top - visible > 1) {
-      pages.push(current.join('\n'));
-      current = [];
-      top = null;
+    const lines = textLines(block).filter((line) => !BLANK_LINE.test(line)).length;
+    if (lines > 0 && next + lines <= items.length) {
+      firstItem[index] = next;
+      lastItem[index] = next + lines - 1;
     }
-    if (!current.length && span && span.bottom - span.top - visible > 1) {
-      const pieces = cutTallBlock(area, block, visible, span.bottom - span.top);
+    next += lines;
+  });
+  const tops = new Float64Array(count).fill(NaN);
+  const ends = new Float64Array(count).fill(NaN);
+  const read = (index: number): void => {
+    if (!Number.isNaN(ends[index] as number) || (lastItem[index] as number) < 0) return;
+    tops[index] = (items[firstItem[index] as number] as Element).getBoundingClientRect().top;
+    ends[index] = (items[lastItem[index] as number] as Element).getBoundingClientRect().bottom;
+  };
+  const topOf = (index: number): number => { read(index); return tops[index] as number; };
+  const endOf = (index: number): number => { read(index); return ends[index] as number; };
+  /** Where a page that ends with this block ends: its last element's bottom margin; a block without elements ends where the one before it did. */
+  const bottomOf = (index: number): number => {
+    for (let at = index; at >= 0; at -= 1) if ((lastItem[at] as number) >= 0) return endOf(at) + marginOf(items[lastItem[at] as number] as Element);
+    return -Infinity;
+  };
+  const pages: string[] = [];
+  // How many blocks the last page held: where the search for the next page's end starts.
+  let held = 1;
+  let start = 0;
+  while (start < count) {
+    let first = start;
+    let top: number;
+    let opening: string | null = null;
+    while (first < count && (lastItem[first] as number) < 0) first += 1;
+    if (first < count && bottomOf(first) - topOf(first) - visible > 1) {
+      // Its pieces are measured in the page area, which then no longer holds the layout: every place (and margin) is read first.
+      for (let index = first; index < count; index += 1) bottomOf(index);
+      const pieces = cutTallBlock(area, blocks[first] as string, visible, bottomOf(first) - topOf(first));
       if (pieces.length > 1) {
+        if (first > start) pieces[0] = [...blocks.slice(start, first), pieces[0]].join('\n');
         pages.push(...pieces.slice(0, -1));
-        const rest = pieces.at(-1) as string;
-        current.push(rest);
+        opening = pieces.at(-1) as string;
         // The rest stands at the top of its page: the blocks after it are measured from where its top would be.
         // Drawn as a paragraph it may keep a margin that the list item it came from had not: that is allowed for.
-        const drawn = drawnSpan(area, rest);
-        top = span.end - drawn.height - drawn.margin;
-        return;
+        const drawn = drawnSpan(area, opening);
+        top = endOf(first) - drawn.height - drawn.margin;
+        start = first;
+      } else {
+        top = topOf(first);
+      }
+    } else {
+      top = first < count ? topOf(first) : 0;
+    }
+    // The furthest block the page can end with; the page always holds its first block.
+    const fits = (index: number): boolean => index <= first || bottomOf(index) - top - visible <= 1;
+    let low = first;
+    let high = count;
+    let probe = Math.min(count - 1, Math.max(first, start + held - 1));
+    // Out from where the last page's size says, in growing steps, then halving between the last fit and the first miss.
+    if (fits(probe)) {
+      low = probe;
+      for (let step = 1; probe + step < count; step *= 2) {
+        if (!fits(probe + step)) { high = probe + step; break; }
+        low = probe + step;
+      }
+    } else {
+      high = probe;
+      for (let step = 1; probe - step > first; step *= 2) {
+        if (fits(probe - step)) { low = probe - step; break; }
+        high = probe - step;
       }
     }
-    current.push(block);
-    if (span) top ??= span.top;
-  });
-  pages.push(current.join('\n'));
+    while (high - low > 1) {
+      const middle = (low + high) >> 1;
+      if (fits(middle)) low = middle;
+      else high = middle;
+    }
+    const end = Math.min(low, count - 1);
+    pages.push(opening === null ? blocks.slice(start, end + 1).join('\n') : [opening, ...blocks.slice(first + 1, end + 1)].join('\n'));
+    held = Math.max(1, end + 1 - start);
+    start = end + 1;
+  }
+  if (!pages.length) pages.push(blocks.join('\n'));
   return pages;
 }
 
