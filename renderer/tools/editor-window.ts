@@ -15,7 +15,7 @@
  * at every move of the window.
  */
 import {
-  applyEdit, EditHistory, firstWindowLines, lineOf, lineStarts, linesText, rowTops, textChange, type TextEdit, windowLines,
+  applyEdit, EditHistory, firstWindowLines, lineAtRow, lineOf, lineStarts, linesText, rowTops, textChange, type TextEdit, windowLines,
 } from './text-window.ts';
 
 const NATIVE = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value') as PropertyDescriptor;
@@ -331,6 +331,37 @@ class WindowedEditor {
     this.area.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: back ? 'historyUndo' : 'historyRedo' }));
   }
 
+  /**
+   * PageDown and PageUp: the view and the caret move by the view's rows less
+   * one, the caret keeping its place in the line (the text area does not move
+   * a page by itself, as it never scrolls: the box around it does). Past the
+   * last page the caret goes to the end, before the first to the start.
+   */
+  private page(down: boolean, extend: boolean): void {
+    this.history.close();
+    if (this.pending) this.reveal(this.pending);
+    if (this.dirty) this.index();
+    const [start, stop, direction] = this.selection();
+    const caret = direction === 'backward' ? start : stop;
+    const anchor = direction === 'backward' ? stop : start;
+    const line = lineOf(this.starts, caret);
+    const rows = Math.max(1, Math.floor(this.scroller.clientHeight / this.rowHeight) - 1);
+    const allRows = this.top[this.starts.length] as number;
+    const wanted = (this.top[line] as number) + (down ? rows : -rows);
+    let target: number;
+    if (wanted < 0) target = 0;
+    else if (wanted >= allRows) target = this.text.length;
+    else {
+      const to = lineAtRow(this.top, wanted);
+      const end = to + 1 < this.starts.length ? (this.starts[to + 1] as number) - 1 : this.text.length;
+      target = Math.min((this.starts[to] as number) + caret - (this.starts[line] as number), end);
+    }
+    const selection: Selection = extend ? [Math.min(anchor, target), Math.max(anchor, target), target < anchor ? 'backward' : 'forward'] : [target, target, 'none'];
+    const viewRows = this.scroller.clientHeight / this.rowHeight;
+    const row = Math.max(0, Math.min(this.viewRow() + (down ? rows : -rows), allRows - viewRows));
+    this.moveTo(row, selection);
+  }
+
   private key(event: KeyboardEvent): void {
     if (event.isComposing || event.altKey) return;
     const command = event.ctrlKey || event.metaKey;
@@ -358,7 +389,12 @@ class WindowedEditor {
       this.reveal(event.shiftKey ? [Math.min(anchor, target), Math.max(anchor, target), target < anchor ? 'backward' : 'forward'] : [target, target, 'none']);
       return;
     }
-    if (/^(Arrow|Page|Home|End)/.test(key)) this.history.close();
+    if (!command && (key === 'PageDown' || key === 'PageUp')) {
+      event.preventDefault();
+      this.page(key === 'PageDown', event.shiftKey);
+      return;
+    }
+    if (/^(Arrow|Home|End)/.test(key)) this.history.close();
     if (this.pending && !['Shift', 'Control', 'Alt', 'Meta', 'CapsLock'].includes(key)) this.reveal(this.pending);
   }
 }

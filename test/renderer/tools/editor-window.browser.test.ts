@@ -130,6 +130,32 @@ test('typing far down, the keys to the ends, select-all, undo and redo all act o
   assert.equal((await texts(ui)).whole, `${LONG}尾`);
 });
 
+test('the page keys and the arrows walk on past the lines the text area held when they started', { timeout: 60_000 }, async (t) => {
+  const ui = await openLong(t);
+  const keys = ui.page.keyboard;
+  for (let i = 0; i < 40; i += 1) await keys.press('PageDown');
+  for (let i = 0; i < 3; i += 1) await keys.press('ArrowDown');
+  await keys.type('页');
+  const whole = (await texts(ui)).whole;
+  const at = whole.indexOf('页');
+  // Forty pages of 13 rows down (the view's 14 less one): past the 400 lines (100 cues) the editor opened with.
+  assert.ok(at > LONG.indexOf('第120句') && at < LONG.indexOf('第140句'), `typed at ${at}`);
+  assert.equal(whole.replace('页', ''), LONG);
+  const caret = await ui.page.$eval('#transcript-form .transcript-scroller', (box) => {
+    const scroller = box as HTMLElement;
+    return scroller.scrollTop > 0 && scroller.querySelector('textarea') === document.activeElement;
+  });
+  assert.equal(caret, true, 'the view went down with the caret');
+  // Shift+PageUp selects back a page; what is typed then replaces that.
+  await keys.down('Shift'); await keys.press('PageUp'); await keys.up('Shift');
+  await keys.type('回');
+  const after = (await texts(ui)).whole;
+  assert.ok(after.length < whole.length - 150 && after.includes('回页') === false && after.indexOf('回') < at, `${whole.length} → ${after.length}`);
+  for (let i = 0; i < 60; i += 1) await keys.press('PageUp');
+  await keys.type('始');
+  assert.ok((await texts(ui)).whole.startsWith('始'));
+});
+
 test('a text set whole through the field replaces the text, as a draft restored does', { timeout: 60_000 }, async (t) => {
   const ui = await openLong(t);
   await scrollTo(ui, 0.6);
