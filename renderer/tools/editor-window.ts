@@ -9,10 +9,11 @@
  * new text through it, so the form, its drafts and its save see the editor as
  * one field. A selection stays in the window while it is shown (typing, the
  * arrows and the page keys move the view, and the window with it); one that
- * was scrolled away from is put back when a key is pressed. Ctrl+Home and
- * Ctrl+End go to the ends of the whole text and Ctrl+A selects all of it. Undo
- * and redo run through the editor's own history, since the browser's would end
- * at every move of the window.
+ * was scrolled away from is put back when a key is pressed or text comes in.
+ * Ctrl+Home and Ctrl+End go to the ends of the whole text, PageUp and PageDown
+ * move through it a page at a time, and Ctrl+A (or "select all" from the text
+ * area's menu) selects all of it. Undo and redo run through the editor's own
+ * history, since the browser's would end at every move of the window.
  */
 import {
   applyEdit, EditHistory, firstWindowLines, lineAtRow, lineOf, lineStarts, linesText, rowTops, textChange, type TextEdit, windowLines,
@@ -91,6 +92,11 @@ class WindowedEditor {
       if (!this.pointing) return;
       this.pointing = false;
       this.follow();
+    }, on);
+    // "Select all" from the text area's menu comes without a key: everything the window holds selected means the whole text.
+    area.addEventListener('select', () => {
+      if (this.pointing || (!this.head && !this.tail) || this.area.selectionStart !== 0 || this.area.selectionEnd !== shown(this.area).length) return;
+      this.selectAll();
     }, on);
     area.addEventListener('compositionstart', () => {
       this.lastSelection = this.selection();
@@ -362,6 +368,14 @@ class WindowedEditor {
     this.moveTo(row, selection);
   }
 
+  /** The whole text selected: the window then holds all of it, the view staying where it was. */
+  private selectAll(): void {
+    if (this.dirty) this.index();
+    const row = this.viewRow();
+    this.place(0, this.starts.length, [0, this.text.length, 'forward']);
+    this.scrollToRow(row);
+  }
+
   private key(event: KeyboardEvent): void {
     if (event.isComposing || event.altKey) return;
     const command = event.ctrlKey || event.metaKey;
@@ -373,10 +387,7 @@ class WindowedEditor {
     }
     if (command && key === 'a') {
       event.preventDefault();
-      if (this.dirty) this.index();
-      const row = this.viewRow();
-      this.place(0, this.starts.length, [0, this.text.length, 'forward']);
-      this.scrollToRow(row);
+      this.selectAll();
       return;
     }
     if (command && (key === 'Home' || key === 'End')) {

@@ -154,6 +154,16 @@ test('the page keys and the arrows walk on past the lines the text area held whe
   for (let i = 0; i < 60; i += 1) await keys.press('PageUp');
   await keys.type('始');
   assert.ok((await texts(ui)).whole.startsWith('始'));
+  // The arrows alone carry the caret past the lines the text area opened with.
+  for (let i = 0; i < 450; i += 1) await keys.press('ArrowDown');
+  await keys.type('箭');
+  const arrowed = (await texts(ui)).whole.indexOf('箭');
+  assert.ok(arrowed > LONG.indexOf('第110句') && arrowed < LONG.indexOf('第115句'), `typed at ${arrowed}`);
+  // "Select all" of the text area's own menu, which comes without a key, selects the whole text too.
+  await ui.page.$eval('#transcript-form textarea', (area) => { (area as HTMLTextAreaElement).select(); });
+  await ui.page.waitForFunction(() => (document.querySelector('#transcript-form textarea') as HTMLTextAreaElement).selectionEnd > 100_000);
+  await keys.type('全');
+  assert.equal((await texts(ui)).whole, '全');
 });
 
 test('a text set whole through the field replaces the text, as a draft restored does', { timeout: 60_000 }, async (t) => {
