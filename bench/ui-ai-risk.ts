@@ -2,7 +2,7 @@
  * The AI review view and the risky-word marks in the real browser (headless).
  *
  * 1. `renderReviewMarkdown` of a 200 KB review: < 30 ms (median of 20).
- * 2. `packAiPages` of that review in a fresh 480 × 520 panel: < 150 ms (median of 5);
+ * 2. `packAiPages` of that review in a fresh 480 × 520 panel: < 100 ms (median of 5);
  *    a page turn in the same panel (the packing reused) is shown beside it.
  * 3. `highlightRiskCues` with 2,000 hits over 20,000 cue rows just drawn: < 40 ms (median of 10).
  * 4. `refreshRiskViews` after an ignore (one of ten words' hits gone) with the
@@ -122,7 +122,7 @@ async function main(): Promise<void> {
     return { render: median(render), pack: median(pack), pages, turn: median(turn), mark: median(mark), refresh: median(refresh) };
   }, text);
   report('renderReviewMarkdown 200 KB（页面脚本）', `中位数 ${result.render.toFixed(1)} ms`, result.render < 30);
-  report('packAiPages 200 KB（480 × 520 面板）', `中位数 ${result.pack.toFixed(1)} ms，${result.pages} 页`, result.pack < 150);
+  report('packAiPages 200 KB（480 × 520 面板）', `中位数 ${result.pack.toFixed(1)} ms，${result.pages} 页`, result.pack < 100);
   process.stdout.write(`      翻页（同一面板、同一尺寸，沿用上次分页）: 中位数 ${result.turn.toFixed(1)} ms\n`);
   report('highlightRiskCues 2000 处命中 / 20000 行', `中位数 ${result.mark.toFixed(1)} ms`, result.mark < 40);
   report('refreshRiskViews 忽略一个词之后（风险词面板显示中）', `中位数 ${result.refresh.toFixed(1)} ms`, result.refresh < 50);

@@ -3,7 +3,7 @@
  * own style sheets: 500 own marks, 1000 risky-word hits and 40 AI time points
  * along a three-hour session.
  *
- * 1. Drawing the strip from nothing, laid out: < 20 ms (median of 30); the drawing alone, before the layout, is reported too.
+ * 1. Drawing the strip from nothing, laid out: < 16 ms (median of 30); the drawing alone, before the layout, is reported too.
  * 2. Drawing it again after one note changed (every control replaced), laid out: < 20 ms (median of 30).
  * 3. Drawing it again with nothing changed (it is left alone): reported.
  *
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
     return { freshDraw: mid(freshDraw), fresh: mid(fresh), changed: mid(changed), same: mid(same), kinds, legend: [...strip.querySelectorAll('.legend-item')].map((item) => item.textContent).join('，') };
   }, LENGTH);
   const count = Object.values(result.kinds).reduce((a, b) => a + b, 0);
-  report(`标记条从空白绘制（${count} 个标记，含布局）`, `中位数 ${result.fresh.toFixed(2)} ms`, result.fresh < 20 && count === 1540);
+  report(`标记条从空白绘制（${count} 个标记，含布局）`, `中位数 ${result.fresh.toFixed(2)} ms`, result.fresh < 16 && count === 1540);
   report('其中绘制本身（不含布局）', `中位数 ${result.freshDraw.toFixed(2)} ms`, null);
   report('改了一条备注后重绘标记条（含布局）', `中位数 ${result.changed.toFixed(2)} ms`, result.changed < 20);
   report('没有变化时再绘标记条', `中位数 ${result.same.toFixed(2)} ms`, null);

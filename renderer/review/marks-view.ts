@@ -5,7 +5,7 @@
  */
 import { empty, icon } from '../kit/elements.ts';
 import { clock } from '../kit/format.ts';
-import { EMPTY, html, type Html, join } from '../kit/html.ts';
+import { EMPTY, esc, html, Html } from '../kit/html.ts';
 import { CLIP_AFTER, CLIP_AFTER_DEFAULT, CLIP_BEFORE, CLIP_BEFORE_DEFAULT, type Marker, markerLegend, type PlacedMarker } from './marks-model.ts';
 
 /** A bookmark as the review store keeps it. */
@@ -61,11 +61,13 @@ export function legendMarkup(placed: readonly Marker[]): Html {
 
 /** The strip: one control per placed marker (placed from the left by code, never in the markup), then the legend. */
 export function stripMarkup(placed: readonly PlacedMarker[]): Html {
-  const controls = placed.map((marker) => {
+  // A strip may hold well over a thousand controls: their markup is put together in one string, each value escaped as `html` does.
+  let controls = '';
+  for (const marker of placed) {
     const { className, time, title, label } = markerAttributes(marker);
-    return html`<button type="button" class="${className}" data-action="review-seek" data-time="${time}" title="${title}" aria-label="${label}"></button>`;
-  });
-  return html`<div class="marker-track">${join(controls)}</div><div class="marker-legend">${legendMarkup(placed)}</div>`;
+    controls += `<button type="button" class="${esc(className)}" data-action="review-seek" data-time="${esc(time)}" title="${esc(title)}" aria-label="${esc(label)}"></button>`;
+  }
+  return html`<div class="marker-track">${Html.trusted(controls)}</div><div class="marker-legend">${legendMarkup(placed)}</div>`;
 }
 
 const choices = (values: readonly number[], chosen: number): Html[] =>

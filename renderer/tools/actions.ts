@@ -15,7 +15,8 @@ import { toast } from '../shell/toast.ts';
 import { focusMain } from '../setup/actions.ts';
 import { modeFields, MODE_NOTES } from './forms.ts';
 import { fileName, linkForm, showSubtitleNotice, unlinkForm } from './link.ts';
-import { asTranscript, EDITOR_REGION, editorMarkup, transcript, transcriptUnsaved } from './transcript.ts';
+import { attachTranscriptEditor } from './editor-window.ts';
+import { asTranscript, EDITOR_REGION, editorMarkup, editorText, transcript, transcriptUnsaved } from './transcript.ts';
 
 type Loose = Record<string, unknown>;
 
@@ -48,7 +49,11 @@ export function transcriptChanged(): boolean {
 
 export function renderTranscriptEditor(): void {
   const region = document.getElementById(EDITOR_REGION);
-  if (region) replaceContent(region, editorMarkup(transcript.document, toolDrafts.editorText()));
+  if (!region) return;
+  const draft = toolDrafts.editorText();
+  replaceContent(region, editorMarkup(transcript.document, draft));
+  const area = editorArea();
+  if (area && transcript.document) attachTranscriptEditor(area, editorText(transcript.document, draft));
 }
 
 /** Shows the fields of the media form's mode: fields that are off are disabled, hidden and not required. */
@@ -91,7 +96,8 @@ export async function openTranscriptDocument(path: string, _options: { sourceAss
   const area = editorArea();
   if (area) {
     area.focus({ preventScroll: true });
-    area.scrollIntoView({ block: 'center' });
+    // The editor's box comes into view; the text inside it stays at its first line.
+    (area.closest('.transcript-scroller') ?? area).scrollIntoView({ block: 'center' });
   }
   return true;
 }

@@ -7,6 +7,7 @@
  */
 import { formActions } from '../kit/elements.ts';
 import { html, type Html } from '../kit/html.ts';
+import { firstWindow } from './text-window.ts';
 
 export const EDITOR_REGION = 'transcript-editor';
 export const EDITOR_DRAFT = 'asr:transcript-form';
@@ -28,10 +29,16 @@ export function asTranscript(answer: unknown, fallbackFormat?: string, content?:
 /** The editor: a hint without a transcript, else the form with the kept draft's text when there is one. */
 export function editorMarkup(document: TranscriptDocument | null, draftContent: string | undefined): Html {
   if (!document) return html`<p class="muted editor-empty">打开本机文稿，或从任务详情选择生成的 TXT / SRT。支持 UTF-8，最多 2 MB。</p>`;
-  const text = typeof draftContent === 'string' ? draftContent : document.content;
+  // A long text starts with its first lines; the editor shows the rest as it is scrolled to (`editor-window.ts`).
+  const text = firstWindow(editorText(document, draftContent));
   // The parser drops one line break right after the opening tag, so one is put there for it to drop.
-  return html`<form id="transcript-form" class="transcript-form"><p class="transcript-path" title="${document.path}">${document.path}</p><label class="field full"><span>校订内容 · ${document.format.toUpperCase()}</span><textarea name="content" rows="14" spellcheck="false">
-${text}</textarea></label>${formActions('另存校订副本', 'save')}</form>`;
+  return html`<form id="transcript-form" class="transcript-form"><p class="transcript-path" title="${document.path}">${document.path}</p><label class="field full"><span>校订内容 · ${document.format.toUpperCase()}</span><div class="transcript-scroller"><div class="transcript-before"></div><textarea name="content" rows="14" spellcheck="false">
+${text}</textarea><div class="transcript-after"></div></div></label>${formActions('另存校订副本', 'save')}</form>`;
+}
+
+/** The text the editor shows: the kept draft's when there is one, else the transcript's. */
+export function editorText(document: TranscriptDocument, draftContent: string | undefined): string {
+  return typeof draftContent === 'string' ? draftContent : document.content;
 }
 
 /** The open transcript has text that is not saved: the current text differs from the text it was opened with. */
