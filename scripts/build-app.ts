@@ -1,0 +1,39 @@
+/**
+ * Bundles the service and the shell (`app/main.ts` with everything it imports
+ * from `app/` and `core/`) into one module, `app/dist/main.mjs`, which the
+ * start command runs when it is newer than every source. Packages stay
+ * imports of `node_modules`. A module that finds its files through its own
+ * address (`import.meta.url`) keeps finding them: the address is rewritten to
+ * the module's place relative to the bundle, so the program folder can move.
+ */
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { build, type Plugin } from 'esbuild';
+import { PROGRAM_DIR } from '../app/data-dir.ts';
+
+export const APP_BUNDLE = path.join(PROGRAM_DIR, 'app', 'dist', 'main.mjs');
+
+const ownAddress: Plugin = {
+  name: 'own-address',
+  setup(build) {
+    build.onLoad({ filter: /\.ts$/ }, async ({ path: file }) => {
+      const source = await readFile(file, 'utf8');
+      const relative = path.relative(path.dirname(APP_BUNDLE), file).split(path.sep).join('/');
+      return { contents: source.replaceAll('import.meta.url', `new URL(${JSON.stringify(relative)}, import.meta.url).href`), loader: 'ts' };
+    });
+  },
+};
+
+await build({
+  entryPoints: [path.join(PROGRAM_DIR, 'app', 'main.ts')],
+  outfile: APP_BUNDLE,
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  charset: 'utf8',
+  legalComments: 'none',
+  logLevel: 'warning',
+  plugins: [ownAddress],
+});
