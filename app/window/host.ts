@@ -29,6 +29,12 @@ import { ENTRY_URL, MEDIA_PREFIX, ORIGIN, PageFiles } from './pages.ts';
 /** How long the window waits for its first paint after the page's load before it shows itself anyway. */
 const SHOW_AFTER_LOAD_MS = 1000;
 const CLOSE_TIMEOUT_MS = 5000;
+/**
+ * Media answers read and handed over at once; the others wait their turn in
+ * order. However many players seek at once, only this many answers are held
+ * in memory, and the browser takes them in no less time one after another.
+ */
+const MEDIA_TURNS = 2;
 
 export type MediaAnswer = Omit<Protocol.Fetch.FulfillRequestRequest, 'requestId'>;
 
@@ -151,6 +157,8 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   private destroyed = false;
   private shown = false;
   private pages: PageFiles | null;
+  private mediaBusy = 0;
+  private readonly mediaWaiting: Array<() => void> = [];
 
   constructor(private readonly options: WindowHostOptions) {
     super();
@@ -339,7 +347,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     const { requestId, request } = event;
     try {
       if (this.isMediaLoad(event)) {
-        await session.send('Fetch.fulfillRequest', { requestId, ...(await this.options.serveMedia!(event)) });
+        await this.mediaTurn(async () => session.send('Fetch.fulfillRequest', { requestId, ...(await this.options.serveMedia!(event)) }));
         return;
       }
       if (request.url.startsWith(`${ORIGIN}/`)) {
@@ -356,6 +364,19 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     } catch {
       // The page went away while its request was answered.
       session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
+  }
+
+  /** Runs `work` in one of the `MEDIA_TURNS`, handing the turn to the next waiting answer after it. */
+  private async mediaTurn(work: () => Promise<unknown>): Promise<void> {
+    if (this.mediaBusy < MEDIA_TURNS) this.mediaBusy++;
+    else await new Promise<void>((resolve) => this.mediaWaiting.push(resolve));
+    try {
+      await work();
+    } finally {
+      const next = this.mediaWaiting.shift();
+      if (next) next();
+      else this.mediaBusy--;
     }
   }
 
