@@ -8,32 +8,41 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 import { PROGRAM_DIR } from '../app/data-dir.ts';
 
 export const APP_BUNDLE = path.join(PROGRAM_DIR, 'app', 'dist', 'main.mjs');
 
-const ownAddress: Plugin = {
-  name: 'own-address',
-  setup(build) {
-    build.onLoad({ filter: /\.ts$/ }, async ({ path: file }) => {
-      const source = await readFile(file, 'utf8');
-      const relative = path.relative(path.dirname(APP_BUNDLE), file).split(path.sep).join('/');
-      return { contents: source.replaceAll('import.meta.url', `new URL(${JSON.stringify(relative)}, import.meta.url).href`), loader: 'ts' };
-    });
-  },
-};
+/** Every `import.meta.url` of a module becomes the module's own address, found from the bundle's. */
+function ownAddress(outfile: string): Plugin {
+  return {
+    name: 'own-address',
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, async ({ path: file }) => {
+        const source = await readFile(file, 'utf8');
+        const relative = path.relative(path.dirname(outfile), file).split(path.sep).join('/');
+        return { contents: source.replaceAll('import.meta.url', `new URL(${JSON.stringify(relative)}, import.meta.url).href`), loader: 'ts' };
+      });
+    },
+  };
+}
 
-await build({
-  entryPoints: [path.join(PROGRAM_DIR, 'app', 'main.ts')],
-  outfile: APP_BUNDLE,
-  bundle: true,
-  format: 'esm',
-  platform: 'node',
-  target: 'node20',
-  packages: 'external',
-  charset: 'utf8',
-  legalComments: 'none',
-  logLevel: 'warning',
-  plugins: [ownAddress],
-});
+/** Bundles `entry` (default: the program's entry) into the ES module `outfile`. */
+export async function bundleApp(entry = path.join(PROGRAM_DIR, 'app', 'main.ts'), outfile = APP_BUNDLE): Promise<void> {
+  await build({
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    format: 'esm',
+    platform: 'node',
+    target: 'node20',
+    packages: 'external',
+    charset: 'utf8',
+    legalComments: 'none',
+    logLevel: 'warning',
+    plugins: [ownAddress(outfile)],
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await bundleApp();
