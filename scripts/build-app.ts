@@ -6,7 +6,7 @@
  * address (`import.meta.url`) keeps finding them: the address is rewritten to
  * the module's place relative to the bundle, so the program folder can move.
  */
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin } from 'esbuild';
@@ -28,11 +28,15 @@ function ownAddress(outfile: string): Plugin {
   };
 }
 
-/** Bundles `entry` (default: the program's entry) into the ES module `outfile`. */
+/**
+ * Bundles `entry` (default: the program's entry) into the ES module `outfile`, which is
+ * replaced whole: a start beside the build never reads half a bundle.
+ */
 export async function bundleApp(entry = path.join(PROGRAM_DIR, 'app', 'main.ts'), outfile = APP_BUNDLE): Promise<void> {
-  await build({
+  const result = await build({
     entryPoints: [entry],
     outfile,
+    write: false,
     bundle: true,
     format: 'esm',
     platform: 'node',
@@ -43,6 +47,12 @@ export async function bundleApp(entry = path.join(PROGRAM_DIR, 'app', 'main.ts')
     logLevel: 'warning',
     plugins: [ownAddress(outfile)],
   });
+  const bundle = result.outputFiles.find((file) => file.path === outfile);
+  if (!bundle) throw new Error('服务打包失败');
+  await mkdir(path.dirname(outfile), { recursive: true });
+  const partial = `${outfile}.${process.pid}.partial`;
+  await writeFile(partial, bundle.contents);
+  await rename(partial, outfile);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await bundleApp();
