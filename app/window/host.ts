@@ -32,7 +32,7 @@ const CLOSE_TIMEOUT_MS = 5000;
 /**
  * Media answers read and handed over at once; the others wait their turn in
  * order. However many players seek at once, only this many answers are held
- * in memory, and the browser takes them in no less time one after another.
+ * in memory, while the browser always has the next one to take in.
  */
 const MEDIA_TURNS = 2;
 
