@@ -190,7 +190,7 @@ async function throughBrowser(): Promise<void> {
   console.log(`浏览器里 200 MB MP4：20 次随机跳转，跳转到 seeked 的中位数 ${median(seeks).toFixed(0)} ms，最慢 ${sorted.at(-1)!.toFixed(0)} ms（目标中位数 < 300 ms）；其中 ${landed} 次在目标位置继续播放（用时 ${(seeksMs / 1000).toFixed(1)} s）`);
   const sustainedBytes = bytes - sustainedFrom.bytes;
   console.log(`16 倍速从头播完 ${ready.toFixed(0)} s 的视频（停在 ${played.at.toFixed(1)} s）用时 ${(sustainedMs / 1000).toFixed(1)} s：应答 ${(sustainedBytes / MB).toFixed(0)} MB，忙碌时间内 ${rate(sustainedBytes, busyMs - sustainedFrom.busyMs)} MB/s，按墙钟 ${rate(sustainedBytes, sustainedMs)} MB/s`);
-  console.log(`适配器共应答 ${answers} 次（其中重定向 ${redirects} 次）、${(bytes / MB).toFixed(0)} MB；忙碌时间内 ${rate(bytes, busyMs)} MB/s（目标 ≥ 60 MB/s），全程 ${(wallMs / 1000).toFixed(1)} s 平均 ${rate(bytes, wallMs)} MB/s`);
+  console.log(`适配器共应答 ${answers} 次（其中重定向 ${redirects} 次）、${(bytes / MB).toFixed(0)} MB；忙碌时间内 ${rate(bytes, busyMs)} MB/s（目标 ≥ 80 MB/s），全程 ${(wallMs / 1000).toFixed(1)} s 平均 ${rate(bytes, wallMs)} MB/s`);
   console.log(`宿主进程 RSS 增长最多 ${growth.toFixed(0)} MB（目标 < 64 MB）`);
 }
 

@@ -137,7 +137,7 @@ const PROBE = `import childProcess from 'node:child_process';
 import { syncBuiltinESMExports } from 'node:module';
 const spawn = childProcess.spawn;
 childProcess.spawn = function (file, args, options) {
-  if (Array.isArray(args) && args.includes('--remote-debugging-pipe')) args = [...args, '--remote-debugging-port=0'];
+  if (Array.isArray(args) && args.some((arg) => String(arg).startsWith('--remote-debugging-pipe'))) args = [...args, '--remote-debugging-port=0'];
   return spawn.call(this, file, args, options);
 };
 syncBuiltinESMExports();
