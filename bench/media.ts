@@ -10,12 +10,18 @@
  *    is the bytes served over the time some answer was under way, from the
  *    paused request until the browser acknowledged the fulfilment; the host's
  *    RSS is watched over the run.
+ * 3. Eight players on one 2 GB MP4 (the clip of 2. joined ten times by
+ *    FFmpeg without re-encoding), all seeking to random places at once, ten
+ *    rounds: the slowest seek of each round and the host's RSS rise over the
+ *    run (target < 100 MiB).
  *
- *   node --expose-gc --import tsx bench/media.ts
+ *   node --expose-gc --import tsx bench/media.ts [alone|browser|players]
  */
 /// <reference lib="dom" />
+import { execFile } from 'node:child_process';
 import { createReadStream } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { rm, stat, writeFile } from 'node:fs/promises';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -184,13 +190,69 @@ async function throughBrowser(): Promise<void> {
   console.log(`浏览器里 200 MB MP4：20 次随机跳转，跳转到 seeked 的中位数 ${median(seeks).toFixed(0)} ms，最慢 ${sorted.at(-1)!.toFixed(0)} ms（目标中位数 < 300 ms）；其中 ${landed} 次在目标位置继续播放（用时 ${(seeksMs / 1000).toFixed(1)} s）`);
   const sustainedBytes = bytes - sustainedFrom.bytes;
   console.log(`16 倍速从头播完 ${ready.toFixed(0)} s 的视频（停在 ${played.at.toFixed(1)} s）用时 ${(sustainedMs / 1000).toFixed(1)} s：应答 ${(sustainedBytes / MB).toFixed(0)} MB，忙碌时间内 ${rate(sustainedBytes, busyMs - sustainedFrom.busyMs)} MB/s，按墙钟 ${rate(sustainedBytes, sustainedMs)} MB/s`);
-  console.log(`适配器共应答 ${answers} 次（其中重定向 ${redirects} 次）、${(bytes / MB).toFixed(0)} MB；忙碌时间内 ${rate(bytes, busyMs)} MB/s（目标 ≥ 60 MB/s），全程 ${(wallMs / 1000).toFixed(1)} s 平均 ${rate(bytes, wallMs)} MB/s`);
+  console.log(`适配器共应答 ${answers} 次（其中重定向 ${redirects} 次）、${(bytes / MB).toFixed(0)} MB；忙碌时间内 ${rate(bytes, busyMs)} MB/s（目标 ≥ 80 MB/s），全程 ${(wallMs / 1000).toFixed(1)} s 平均 ${rate(bytes, wallMs)} MB/s`);
   console.log(`宿主进程 RSS 增长最多 ${growth.toFixed(0)} MB（目标 < 64 MB）`);
 }
 
+async function eightPlayers(): Promise<void> {
+  const { service, output, catalogue } = await mediaService(scope);
+  const began = performance.now();
+  const clip = await makeClip(path.join(output, 'part.mp4'), { seconds: 80, size: '1280x720', videoBitrate: '20M', noise: true });
+  const list = path.join(output, 'parts.txt');
+  await writeFile(list, Array.from({ length: 10 }, () => `file '${clip}'\n`).join(''));
+  const large = path.join(output, 'large.mp4');
+  await promisify(execFile)('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'concat', '-safe', '0', '-i', list, '-c', 'copy', '-movflags', '+faststart', large]);
+  await rm(clip);
+  const { size } = await stat(large);
+  console.log(`FFmpeg 生成 ${(size / 1e9).toFixed(2)} GB 测试视频用时 ${((performance.now() - began) / 1000).toFixed(1)} s`);
+  const [id] = await catalogue([large]);
+  const { page } = await testHost(scope as unknown as TestContext, { serveMedia: serveMediaRequests((assetId) => service.mediaAssetPath(assetId)) });
+  const duration = await page.evaluate(async (src) => {
+    const players = Array.from({ length: 8 }, (_, i) => {
+      const video = document.createElement('video');
+      video.id = `player-${i}`;
+      video.muted = true;
+      video.preload = 'auto';
+      document.body.append(video);
+      video.src = src;
+      return new Promise<number>((resolve, reject) => {
+        video.addEventListener('canplay', () => { video.play().then(() => resolve(video.duration), reject); }, { once: true });
+        video.addEventListener('error', () => reject(new Error(`error ${video.error?.code}`)), { once: true });
+      });
+    });
+    return (await Promise.all(players))[0]!;
+  }, `review-media://asset/${id}`);
+  global.gc?.();
+  const rssBefore = process.memoryUsage().rss;
+  let rssMost = rssBefore;
+  const sampler = setInterval(() => { rssMost = Math.max(rssMost, process.memoryUsage().rss); }, 10);
+  const random = randomFrom(8);
+  const slowest: number[] = [];
+  for (let round = 0; round < 10; round++) {
+    const targets = Array.from({ length: 8 }, () => Math.floor(random() * (duration - 5) * 10) / 10);
+    slowest.push(await page.evaluate(async (to) => {
+      const times = await Promise.all(to.map((target, i) => {
+        const video = document.getElementById(`player-${i}`) as HTMLVideoElement;
+        const from = performance.now();
+        const seeked = new Promise<number>((resolve) => video.addEventListener('seeked', () => resolve(performance.now() - from), { once: true }));
+        video.currentTime = target;
+        return seeked;
+      }));
+      // Let them all play on a moment at their new places.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return Math.max(...times);
+    }, targets));
+  }
+  clearInterval(sampler);
+  const growth = (Math.max(rssMost, process.memoryUsage().rss) - rssBefore) / 1024 / 1024;
+  console.log(`8 个播放器同时在 ${(size / 1e9).toFixed(2)} GB MP4 上随机跳转 10 轮：每轮最慢跳转的中位数 ${median(slowest).toFixed(0)} ms，最慢 ${Math.max(...slowest).toFixed(0)} ms；宿主进程 RSS 增长最多 ${growth.toFixed(0)} MiB（目标 < 100 MiB）${growth < 100 ? '达标' : '未达标'}`);
+}
+
+const only = process.argv[2];
 try {
-  await handlerAlone();
-  await throughBrowser();
+  if (!only || only === 'alone') await handlerAlone();
+  if (!only || only === 'browser') await throughBrowser();
+  if (!only || only === 'players') await eightPlayers();
 } finally {
   for (const cleanup of cleanups.reverse()) await cleanup();
 }

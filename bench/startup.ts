@@ -8,17 +8,28 @@
  *    open the window.
  * 3. An idle window behind a loopback proxy that records every request
  *    (IDLE_SECONDS, default 30): the browser must send none.
+ * 4. The start command (`bash scripts/start.sh`, headless) to the rooms
+ *    drawn from the first snapshot (the header no longer says it is
+ *    connecting and the main region holds the rooms page), median of 3: warm
+ *    on an empty data directory and on 1,000 rooms with 2,000 sessions × 10
+ *    files, and cold (every bundle older than its sources, so the command
+ *    rebuilds them). The browser is watched over a debugging port that a
+ *    module preloaded into the program adds to its command line; the run
+ *    log's "first-state-read" is shown beside.
  *
- *   node --import tsx bench/startup.ts [start|kill|idle]
+ *   node --import tsx bench/startup.ts [start|kill|idle|launch]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { pathToFileURL } from 'node:url';
+import puppeteer from 'puppeteer-core';
 import { WindowHost } from '../app/window/host.ts';
-import { browserOfProfileRuns, logEvents, runProgram, type ProgramRun } from '../test/support/program.ts';
+import { PROGRAM_ROOT, browserOfProfileRuns, logEvents, runProgram, type ProgramRun } from '../test/support/program.ts';
 import { waitUntil } from '../test/support/wait.ts';
+import { writeSnapshotData } from './snapshot-data.ts';
 
 const cleanups: Array<() => unknown> = [];
 const scope = { after: (fn: () => unknown) => { cleanups.push(fn); } };
@@ -107,11 +118,122 @@ async function idleTraffic(): Promise<void> {
   console.log(`idle window for ${seconds} s behind a recording proxy: ${seen.length} request(s)${seen.length ? `: ${seen.join('; ')}` : ''} (bar: none)`);
 }
 
+/** The bundles the start command keeps beside their sources (a missing one is skipped). */
+const BUNDLES = ['renderer/dist/main.js', 'app/dist/main.mjs'];
+
+/** Makes every bundle older than its sources, so that the next start builds them again. */
+function staleBundles(): void {
+  for (const file of BUNDLES) {
+    try {
+      utimesSync(path.join(PROGRAM_ROOT, file), new Date(0), new Date(0));
+    } catch {
+      // not built
+    }
+  }
+}
+
+/** Preloaded into the program: the browser it starts also listens on a debugging port of its choice. */
+const PROBE = `import childProcess from 'node:child_process';
+import { syncBuiltinESMExports } from 'node:module';
+const spawn = childProcess.spawn;
+childProcess.spawn = function (file, args, options) {
+  if (Array.isArray(args) && args.some((arg) => String(arg).startsWith('--remote-debugging-pipe'))) args = [...args, '--remote-debugging-port=0'];
+  return spawn.call(this, file, args, options);
+};
+syncBuiltinESMExports();
+`;
+let probeFile = '';
+function probe(): string {
+  if (!probeFile) {
+    const dir = mkdtempSync(path.join(tmpdir(), 'velunor-bench-probe-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    probeFile = path.join(dir, 'probe.mjs');
+    writeFileSync(probeFile, PROBE);
+  }
+  return probeFile;
+}
+
+const DRAWN = `(() => {
+  const summary = document.getElementById('runtime-summary');
+  const main = document.getElementById('main-content');
+  return !!summary && summary.textContent !== '正在连接本地服务' && !!main && main.childElementCount > 0;
+})()`;
+
+/** Milliseconds from `began` until the page of the program's browser has drawn its first snapshot. */
+async function watchDrawn(dataDir: string, began: number): Promise<number> {
+  const portFile = path.join(dataDir, 'browser', 'DevToolsActivePort');
+  let endpoint = '';
+  while (!endpoint) {
+    if (performance.now() - began > 60_000) throw new Error('the browser opened no debugging port');
+    try {
+      const [port, route] = readFileSync(portFile, 'utf8').split('\n');
+      if (port && route) endpoint = `ws://127.0.0.1:${port}${route}`;
+    } catch {
+      // not written yet
+    }
+    if (!endpoint) await sleep(5);
+  }
+  const browser = await puppeteer.connect({ browserWSEndpoint: endpoint, defaultViewport: null });
+  try {
+    const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith('https://app.velunor.invalid/'), { timeout: 60_000 });
+    const session = await target.createCDPSession();
+    for (;;) {
+      const { result } = await session.send('Runtime.evaluate', { expression: DRAWN, returnByValue: true }).catch(() => ({ result: { value: false } }));
+      if (result.value === true) return performance.now() - began;
+      if (performance.now() - began > 60_000) throw new Error('the rooms were not drawn in time');
+      await sleep(5);
+    }
+  } finally {
+    await browser.disconnect().catch(() => {});
+  }
+}
+
+/** Milliseconds from the start command to the rooms drawn, and to the page's first snapshot read. */
+async function timeLaunch(data: 'empty' | 'limits', cold: boolean): Promise<{ drawn: number; read: number }> {
+  const dataDir = freshDir();
+  if (data === 'limits') {
+    const output = path.join(path.dirname(dataDir), 'out');
+    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(output, { recursive: true });
+    writeSnapshotData(dataDir, output);
+  }
+  if (cold) staleBundles();
+  const env = { VELUNOR_TEST_HEADLESS: '1', NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${pathToFileURL(probe()).href}`.trim() };
+  const began = performance.now();
+  const app = runProgram(scope, { dataDir, detached: true, command: ['bash', 'scripts/start.sh'], env });
+  try {
+    const drawn = await watchDrawn(dataDir, began);
+    const event = (await logEvents(dataDir)).find((e) => e.event === 'first-state-read');
+    return { drawn, read: Number(event?.detail?.sinceStart ?? NaN) };
+  } catch (error) {
+    throw new Error(`${String(error)}\n${app.text()}`);
+  } finally {
+    await stop(app, true, dataDir);
+  }
+}
+
+async function launchTimes(): Promise<void> {
+  await timeLaunch('empty', false); // the bundles current and the files in the page cache
+  const cases = [
+    { what: 'warm, empty data', data: 'empty', cold: false, target: 1200 },
+    { what: 'warm, 1,000 rooms + 2,000 sessions × 10 files', data: 'limits', cold: false, target: 1600 },
+    { what: 'cold (bundles rebuilt), empty data', data: 'empty', cold: true, target: 2000 },
+  ] as const;
+  for (const { what, data, cold, target } of cases) {
+    const runs: Array<{ drawn: number; read: number }> = [];
+    for (let i = 0; i < 3; i += 1) runs.push(await timeLaunch(data, cold));
+    const value = median(runs.map((r) => r.drawn));
+    const read = median(runs.map((r) => r.read));
+    console.log(`start command → rooms drawn, ${what}: median ${(value / 1000).toFixed(2)} s of ${runs.map((r) => (r.drawn / 1000).toFixed(2)).join(', ')} (target < ${target / 1000} s) ${value < target ? 'met' : 'MISSED'}; the program's own start → first snapshot read: median ${(read / 1000).toFixed(2)} s`);
+  }
+}
+
 const only = process.argv[2];
 try {
   if (!only || only === 'start') await startTimes();
   if (!only || only === 'kill') await killedStarts();
   if (!only || only === 'idle') await idleTraffic();
+  if (!only || only === 'launch') await launchTimes();
 } finally {
   for (const fn of cleanups.reverse()) {
     try {

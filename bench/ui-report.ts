@@ -5,16 +5,16 @@
  *    2 MiB: < 150 ms together (median of 10), in Node and in the page script.
  * 2. The live redraw of an open report window whose snapshot did not change (a task's progress
  *    moved on): < 3 ms (median of 50), and the body is not rebuilt (no change inside it).
- * 3. The PDF of a report whose AI text is 1.5 Mi characters, printed by the shell's printer:
- *    < 20 s; and one whose print document just fits the shell's 2 Mi-character limit.
+ * 3. The PDF of a report whose AI text is 1.5 Mi characters, printed by the shell's printer in
+ *    the browser of a window host:
+ *    < 20 s; and one whose print document just fits the shell's 2 Mi-character limit
+ *    (2,097,152 characters), median of 3: < 4 s.
  *
- *   node --import tsx bench/ui-report.ts
+ *   node --import tsx bench/ui-report.ts [pdf]
  */
 /// <reference lib="dom" />
 import type { TestContext } from 'node:test';
-import puppeteer from 'puppeteer-core';
 import { printReportPdf } from '../app/native/report-pdf.ts';
-import { findBrowser } from '../app/window/browser.ts';
 import { buildReviewReportSnapshot, parseReviewReport, type ReportSelection, type Settled } from '../renderer/report/content.ts';
 import { reportHtml } from '../renderer/report/render.ts';
 import { reportPrintDocument, reportText } from '../renderer/report/text.ts';
@@ -22,6 +22,7 @@ import type { ShellHandle } from '../test/support/ui-entry.ts';
 import { assetRecord, catalogSnapshot, sessionRecord } from '../test/support/sessions.ts';
 import { hugeReview, pressAction } from '../test/renderer/report/fixtures.ts';
 import { addReviewHelpers } from '../test/renderer/review/helpers.ts';
+import { testHost } from '../test/support/host.ts';
 import { standInPage } from '../test/support/ui.ts';
 import { median, time } from './timing.ts';
 
@@ -126,25 +127,44 @@ async function redraw(): Promise<void> {
 }
 
 async function pdf(): Promise<void> {
-  const browser = await puppeteer.launch({ executablePath: findBrowser(), pipe: true, headless: true, args: ['--no-first-run', '--disable-extensions', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])] });
+  // The window's own browser, started by the window host with the program's flags.
+  const { host } = await testHost(scope);
   try {
     // The 1.5 Mi-character review, and one whose print document just fits the shell's 2 Mi-character limit.
-    for (const [what, size] of [['1.5 Mi 字符报告导出 PDF', 1.5 * 1024 * 1024], ['接近 2 Mi 字符的打印文档导出 PDF', 2 * 1024 * 1024 - 8 * 1024]] as const) {
-      const snapshot = buildReviewReportSnapshot(SELECTION, settled(hugeReview(size)));
-      const start = performance.now();
-      const document = reportPrintDocument(snapshot);
-      const bytes = await printReportPdf({ browser, ownContexts: new Set() }, document);
-      const seconds = (performance.now() - start) / 1000;
-      report(what, `${seconds.toFixed(1)} s（打印文档 ${document.length} 字符，PDF ${(bytes.length / 1024 / 1024).toFixed(1)} MiB）`, seconds < 20 && document.length <= 2 * 1024 * 1024);
+    const snapshot = buildReviewReportSnapshot(SELECTION, settled(hugeReview(1.5 * 1024 * 1024)));
+    const start = performance.now();
+    const document = reportPrintDocument(snapshot);
+    const bytes = await printReportPdf(host, document);
+    const seconds = (performance.now() - start) / 1000;
+    report('1.5 Mi 字符报告导出 PDF', `${seconds.toFixed(1)} s（打印文档 ${document.length} 字符，PDF ${(bytes.length / 1024 / 1024).toFixed(1)} MiB）`, seconds < 20);
+    // A review whose print document comes out just at the shell's limit of 2 Mi characters.
+    const LIMIT = 2 * 1024 * 1024;
+    const printOf = (size: number) => reportPrintDocument(buildReviewReportSnapshot(SELECTION, settled(hugeReview(size))));
+    let size = LIMIT - (printOf(LIMIT / 2).length - LIMIT / 2);
+    let full = printOf(size);
+    while (full.length > LIMIT) {
+      size -= full.length - LIMIT + 100;
+      full = printOf(size);
     }
+    const times: number[] = [];
+    let pdfBytes = 0;
+    for (let i = 0; i < 3; i += 1) {
+      const began = performance.now();
+      pdfBytes = (await printReportPdf(host, full)).length;
+      times.push((performance.now() - began) / 1000);
+    }
+    const value = median(times);
+    report('2 Mi 字符的打印文档导出 PDF（3 次中位数）', `${value.toFixed(2)} s，各次 ${times.map((t) => t.toFixed(2)).join('、')} s（打印文档 ${full.length} 字符，PDF ${(pdfBytes / 1024 / 1024).toFixed(1)} MiB；目标 < 4 s）`, value < 4);
   } finally {
-    await browser.close();
+    await host.destroy();
   }
 }
 
 try {
-  await main();
-  await redraw();
+  if (process.argv[2] !== 'pdf') {
+    await main();
+    await redraw();
+  }
   await pdf();
 } finally {
   for (const cleanup of cleanups.reverse()) await cleanup();

@@ -10,8 +10,11 @@
  * Redirects: `follow` (the final address and `redirected` are reported),
  * `error` (a redirect fails the request) or `manual` (a 3xx is answered as
  * it is, with its Location).
+ *
+ * undici is loaded with the first request, not with the program: nothing
+ * the window needs before its first paint goes to the network.
  */
-import { EnvHttpProxyAgent, fetch as undiciFetch, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { runOwned } from '../../core/guard/process.ts';
 import type { ShellFetch, ShellFetchOptions, ShellFetchResponse } from '../../core/service/shell.ts';
 import { PLATFORM_CALL_MS, POWERSHELL, powershellArgs } from './run.ts';
@@ -38,6 +41,9 @@ export interface HttpClientOptions {
   ca?: string;
 }
 
+let library: Promise<typeof import('undici')> | null = null;
+const undici = (): Promise<typeof import('undici')> => (library ??= import('undici'));
+
 export function createHttpClient(options: HttpClientOptions): PlatformFetch {
   const env = options.env ?? process.env;
   const systemProxy = options.systemProxy ?? (process.platform === 'win32' ? windowsProxy : async () => null);
@@ -47,6 +53,7 @@ export function createHttpClient(options: HttpClientOptions): PlatformFetch {
     dispatcher ??= (async () => {
       const fromEnv = proxyFromEnv(env);
       const proxy = fromEnv.httpProxy || fromEnv.httpsProxy ? fromEnv : ((await systemProxy().catch(() => null)) ?? fromEnv);
+      const { EnvHttpProxyAgent } = await undici();
       return new EnvHttpProxyAgent({
         // Given explicitly (empty for none), so nothing else is read from the environment.
         httpProxy: proxy.httpProxy,
@@ -66,6 +73,7 @@ export function createHttpClient(options: HttpClientOptions): PlatformFetch {
       if (name.toLowerCase() !== 'user-agent') headers[name] = value;
     }
     headers['user-agent'] = options.userAgent;
+    const [{ fetch: undiciFetch }, through] = await Promise.all([undici(), agent()]);
     const response = await undiciFetch(url, {
       method: init.method ?? 'GET',
       headers,
@@ -74,7 +82,7 @@ export function createHttpClient(options: HttpClientOptions): PlatformFetch {
       credentials: 'omit',
       cache: 'no-store',
       ...(init.signal ? { signal: init.signal } : {}),
-      dispatcher: await agent(),
+      dispatcher: through,
     });
     const body = response.body;
     return {

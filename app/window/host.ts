@@ -21,14 +21,21 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createRequire } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
-import type { Browser, CDPSession, ConnectionTransport, Protocol, PuppeteerNode, Target } from 'puppeteer-core';
+import type { Browser, CDPSession, Protocol, PuppeteerNode, Target } from 'puppeteer-core';
 import type { ShellLogger } from '../../core/service/shell.ts';
 import { browserFlags, endStaleBrowser, findBrowser, seedProfile } from './browser.ts';
+import { CborPipeTransport } from './cbor-pipe.ts';
 import { ENTRY_URL, MEDIA_PREFIX, ORIGIN, PageFiles } from './pages.ts';
 
 /** How long the window waits for its first paint after the page's load before it shows itself anyway. */
 const SHOW_AFTER_LOAD_MS = 1000;
 const CLOSE_TIMEOUT_MS = 5000;
+/**
+ * Media answers read and handed over at once; the others wait their turn in
+ * order. However many players seek at once, only this many answers are held
+ * in memory, while the browser always has the next one to take in.
+ */
+const MEDIA_TURNS = 2;
 
 export type MediaAnswer = Omit<Protocol.Fetch.FulfillRequestRequest, 'requestId'>;
 
@@ -105,7 +112,6 @@ let sandboxOffLogged = false;
 
 interface BrowserLibrary {
   puppeteer: PuppeteerNode;
-  PipeTransport: new (write: Writable, read: Readable) => ConnectionTransport;
 }
 
 let library: BrowserLibrary | null = null;
@@ -117,10 +123,7 @@ let library: BrowserLibrary | null = null;
 function browserLibrary(): BrowserLibrary {
   if (!library) {
     const load = createRequire(import.meta.url);
-    library = {
-      puppeteer: (load('puppeteer-core') as { default: PuppeteerNode }).default,
-      PipeTransport: (load('puppeteer-core/internal/node/PipeTransport.js') as { PipeTransport: BrowserLibrary['PipeTransport'] }).PipeTransport,
-    };
+    library = { puppeteer: (load('puppeteer-core') as { default: PuppeteerNode }).default };
   }
   return library;
 }
@@ -151,6 +154,10 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   private destroyed = false;
   private shown = false;
   private pages: PageFiles | null;
+  /** The pipe of the running browser. */
+  private transport: CborPipeTransport | null = null;
+  private mediaBusy = 0;
+  private readonly mediaWaiting: Array<() => void> = [];
 
   constructor(private readonly options: WindowHostOptions) {
     super();
@@ -185,7 +192,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     // The browser is started here, over a pipe on its descriptors 3 and 4, and boots while the
     // browser library loads. Its own process group keeps a Ctrl+C in the terminal from reaching
     // it before the program has closed the service; the pipe's end (this process gone) ends it.
-    const child = spawn(this.options.executablePath ?? findBrowser(), [...browserFlags({ ...this.options, headless, noSandbox }), '--remote-debugging-pipe'], {
+    const child = spawn(this.options.executablePath ?? findBrowser(), [...browserFlags({ ...this.options, headless, noSandbox }), '--remote-debugging-pipe=cbor'], {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
     });
@@ -197,10 +204,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
         child.once('spawn', resolve);
         child.once('error', reject);
       });
-      const { puppeteer, PipeTransport } = browserLibrary();
+      const { puppeteer } = browserLibrary();
       await started;
-      const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
+      const transport = new CborPipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
       browser = await puppeteer.connect({ transport, defaultViewport: null });
+      this.transport = transport;
       this.pages = await pages;
     } catch (error) {
       child.kill('SIGKILL');
@@ -339,7 +347,17 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     const { requestId, request } = event;
     try {
       if (this.isMediaLoad(event)) {
-        await session.send('Fetch.fulfillRequest', { requestId, ...(await this.options.serveMedia!(event)) });
+        await this.mediaTurn(async () => {
+          // The body goes to the pipe as bytes beside the command, not inside its JSON text.
+          const { body, ...answer } = await this.options.serveMedia!(event);
+          const transport = this.transport;
+          if (body !== undefined && transport) transport.attachBody(requestId, body);
+          try {
+            await session.send('Fetch.fulfillRequest', { requestId, ...answer, ...(body !== undefined && !transport ? { body } : {}) });
+          } finally {
+            transport?.detachBody(requestId);
+          }
+        });
         return;
       }
       if (request.url.startsWith(`${ORIGIN}/`)) {
@@ -356,6 +374,19 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     } catch {
       // The page went away while its request was answered.
       session.send('Fetch.failRequest', { requestId, errorReason: 'Failed' }).catch(() => {});
+    }
+  }
+
+  /** Runs `work` in one of the `MEDIA_TURNS`, handing the turn to the next waiting answer after it. */
+  private async mediaTurn(work: () => Promise<unknown>): Promise<void> {
+    if (this.mediaBusy < MEDIA_TURNS) this.mediaBusy++;
+    else await new Promise<void>((resolve) => this.mediaWaiting.push(resolve));
+    try {
+      await work();
+    } finally {
+      const next = this.mediaWaiting.shift();
+      if (next) next();
+      else this.mediaBusy--;
     }
   }
 

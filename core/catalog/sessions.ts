@@ -13,7 +13,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { absoluteLocal, inspectPath } from '../guard/paths.ts';
-import { isoNow, systemClock, type Clock } from '../runtime/clock.ts';
+import { isoNow, systemClock, unrefTimer, type Clock } from '../runtime/clock.ts';
 import { freezeDeep, plainCopy } from '../runtime/records.ts';
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import {
@@ -31,6 +31,9 @@ import {
   type SessionStatus,
 } from './types.ts';
 import { messageOf } from '../log/error-text.ts';
+
+/** How long after the load the saved texts of the sessions begin to be made. */
+const PREPARE_TEXTS_AFTER_MS = 3000;
 
 export interface SessionsOptions {
   /** The task records of the state document, migrated when `sessions.json` does not exist. */
@@ -200,7 +203,9 @@ export class Sessions {
   /**
    * Makes the saved text of every session ahead of the first write, a slice
    * at a time between other work, so that the first change after start does
-   * not have to serialise the whole catalogue.
+   * not have to serialise the whole catalogue. It begins a while after the
+   * load, when the program's start (the window's first paint) is behind it;
+   * a write before then makes the texts it needs itself.
    */
   private prepareTexts(sessions: readonly Session[]): void {
     let next = 0;
@@ -209,7 +214,7 @@ export class Sessions {
       for (; next < end; next++) sessionText(sessions[next]!, this.serialised);
       if (next < sessions.length) setImmediate(slice);
     };
-    if (sessions.length > 0) setImmediate(slice);
+    if (sessions.length > 0) unrefTimer(this.clock.setTimeout(slice, PREPARE_TEXTS_AFTER_MS));
   }
 
   // ---- writing ---------------------------------------------------------------------------

@@ -20,10 +20,17 @@ test('the review player plays and seeks a catalogued recording of 30 MB through 
   const [id] = await catalogue([clip]);
   const served: string[] = [];
   const serve = serveMediaRequests((assetId) => service.mediaAssetPath(assetId));
+  let preparing = 0;
+  let mostPreparing = 0;
   const { page } = await testHost(t, {
-    serveMedia: (event) => {
+    serveMedia: async (event) => {
       served.push(`${event.request.url} ${event.request.headers.Range ?? event.request.headers.range ?? ''}`);
-      return serve(event);
+      mostPreparing = Math.max(mostPreparing, ++preparing);
+      try {
+        return await serve(event);
+      } finally {
+        preparing -= 1;
+      }
     },
   });
   assert.equal(page.url(), ENTRY_URL);
@@ -118,5 +125,32 @@ test('the review player plays and seeks a catalogued recording of 30 MB through 
     assert.deepEqual(outcomes, ['error', 'error']);
     // The picture never reached the media stream; the script address did and was refused there.
     assert.deepEqual(served.slice(before).map((line) => line.split(' ')[0]), [`${MEDIA_PREFIX}main.js`]);
+  });
+
+  await t.test('eight players loading and seeking at once are all served, at most two answers at a time', async () => {
+    mostPreparing = 0;
+    const outcomes = await page.evaluate(async (src) => {
+      const players = Array.from({ length: 8 }, () => {
+        const video = document.createElement('video');
+        video.muted = true;
+        video.preload = 'auto';
+        document.body.append(video);
+        return video;
+      });
+      const ready = players.map((video) => new Promise<string>((resolve) => {
+        video.addEventListener('error', () => resolve(`error ${video.error?.code}`), { once: true });
+        video.addEventListener('canplay', () => resolve('ready'), { once: true });
+        video.src = src;
+      }));
+      const loaded = await Promise.all(ready);
+      const seeked = await Promise.all(players.map((video, i) => new Promise<number>((resolve) => {
+        video.addEventListener('seeked', () => resolve(Math.round(video.currentTime)), { once: true });
+        video.currentTime = 2 + i * 2;
+      })));
+      return { loaded, seeked };
+    }, `review-media://asset/${id}`);
+    assert.deepEqual(outcomes.loaded, Array(8).fill('ready'));
+    assert.deepEqual(outcomes.seeked, [2, 4, 6, 8, 10, 12, 14, 16]);
+    assert.ok(mostPreparing >= 1 && mostPreparing <= 2, `${mostPreparing} answers prepared at once`);
   });
 });
