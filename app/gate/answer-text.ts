@@ -1,0 +1,226 @@
+/**
+ * The JSON text of a message for the page, written once and in segments.
+ *
+ * The text is exactly `JSON.stringify(message)`. A value that is frozen all
+ * the way down (the catalogue's shared session views, for instance) can never
+ * change, so its text is kept by identity and never written again: a later
+ * answer that holds the same object takes the kept text. Such a value of
+ * moderate length also becomes a part: a segment with an id, which the page's
+ * end keeps from one answer to the next, so that an unchanged part need not
+ * travel again (see `bridge.ts`). A frozen value longer than one part is
+ * written as its members, each of them a part or text again.
+ *
+ * Only plain records and lists are walked: the message, its value and that
+ * value's members; anything below them that is not frozen is handed to
+ * `JSON.stringify` whole, as is every value with a `toJSON` method or another
+ * prototype (so their text is the one `JSON.stringify` gives them).
+ */
+
+/** A value's text that the page may keep under `id`. */
+export interface Part {
+  readonly id: number;
+  readonly text: string;
+}
+/** Text as it stands, or a part. */
+export type Segment = string | Part;
+
+/** A frozen value shorter than this is plain text within its parent's. */
+export const PART_MIN = 1024;
+/** A frozen value longer than this is written as its members. */
+export const PART_MAX = 256 * 1024;
+/** How deep records and lists that are not frozen are walked for frozen members. */
+const WALK_DEPTH = 3;
+
+interface Sealed {
+  /** The length of the value's text. */
+  length: number;
+  /** The whole text, for a value of at most `PART_MAX`. */
+  text: string | null;
+  /** The part, for a value from `PART_MIN` to `PART_MAX`. */
+  part: Part | null;
+  /** The segments, for a longer value. */
+  segments: Segment[] | null;
+}
+
+/** Frozen values whose members are all frozen or primitive, with their text. */
+const sealedValues = new WeakMap<object, Sealed>();
+let nextPart = 1;
+
+const { isFrozen, getPrototypeOf, keys, getOwnPropertyDescriptor } = Object;
+
+/** Collects segments, joining neighbouring texts. */
+class Writer {
+  readonly segments: Segment[] = [];
+  length = 0;
+  private pending = '';
+
+  text(text: string): void {
+    this.pending += text;
+    this.length += text.length;
+  }
+
+  sealed(value: Sealed): void {
+    if (value.part) {
+      this.flush();
+      this.segments.push(value.part);
+      this.length += value.length;
+    } else if (value.text !== null) {
+      this.text(value.text);
+    } else {
+      for (const segment of value.segments!) {
+        if (typeof segment === 'string') this.text(segment);
+        else {
+          this.flush();
+          this.segments.push(segment);
+          this.length += segment.text.length;
+        }
+      }
+    }
+  }
+
+  finish(): Segment[] {
+    this.flush();
+    return this.segments;
+  }
+
+  private flush(): void {
+    if (this.pending) this.segments.push(this.pending);
+    this.pending = '';
+  }
+}
+
+/** The segments of `JSON.stringify(message)`; throws where `JSON.stringify` throws. */
+export function messageSegments(message: object): Segment[] {
+  const writer = new Writer();
+  if (!write(writer, message, 0)) throw new TypeError('no JSON text');
+  return writer.finish();
+}
+
+/** The whole text of segments. */
+export function segmentsText(segments: readonly Segment[]): string {
+  let text = '';
+  for (const segment of segments) text += typeof segment === 'string' ? segment : segment.text;
+  return text;
+}
+
+function plain(value: object): boolean {
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (Array.isArray(value)) return true;
+  const prototype = getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** The text of a value that is not a record or list; undefined where JSON has none. */
+function scalarText(value: unknown): string | undefined {
+  return JSON.stringify(value);
+}
+
+/** Writes a value's text; false when it has none (undefined, a function, a symbol). */
+function write(writer: Writer, value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) {
+    const text = scalarText(value);
+    if (text === undefined) return false;
+    writer.text(text);
+    return true;
+  }
+  const sealed = sealedOf(value);
+  if (sealed) {
+    writer.sealed(sealed);
+    return true;
+  }
+  if (depth >= WALK_DEPTH || !plain(value)) {
+    const text = JSON.stringify(value);
+    if (text === undefined) return false;
+    writer.text(text);
+    return true;
+  }
+  if (Array.isArray(value)) {
+    writer.text('[');
+    for (let i = 0; i < value.length; i += 1) {
+      if (i > 0) writer.text(',');
+      if (!write(writer, value[i], depth + 1)) writer.text('null');
+    }
+    writer.text(']');
+    return true;
+  }
+  writer.text('{');
+  let first = true;
+  for (const key of keys(value)) {
+    const member = (value as Record<string, unknown>)[key];
+    if (!writable(member)) continue;
+    writer.text(`${first ? '' : ','}${JSON.stringify(key)}:`);
+    first = false;
+    write(writer, member, depth + 1);
+  }
+  writer.text('}');
+  return true;
+}
+
+/** Whether a record member has a text (JSON leaves out the others with their key). */
+function writable(value: unknown): boolean {
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return false;
+  if (typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
+    return JSON.stringify(value) !== undefined;
+  }
+  return true;
+}
+
+/**
+ * The kept text of a value frozen all the way down (every member a data
+ * property holding a primitive or such a value), made on first sight; null
+ * for any other value.
+ */
+function sealedOf(value: object): Sealed | null {
+  const known = sealedValues.get(value);
+  if (known) return known;
+  if (!isFrozen(value) || !plain(value)) return null;
+  const writer = new Writer();
+  const member = (child: unknown): boolean => {
+    if (typeof child === 'object' && child !== null) {
+      const sealed = sealedOf(child);
+      if (!sealed) return false;
+      writer.sealed(sealed);
+      return true;
+    }
+    if (typeof child === 'bigint') return false;
+    writer.text(scalarText(child) ?? 'null');
+    return true;
+  };
+  if (Array.isArray(value)) {
+    writer.text('[');
+    for (let i = 0; i < value.length; i += 1) {
+      if (i > 0) writer.text(',');
+      if (!dataMember(value, String(i)) || !member(value[i])) return null;
+    }
+    writer.text(']');
+  } else {
+    writer.text('{');
+    let first = true;
+    for (const key of keys(value)) {
+      if (!dataMember(value, key)) return null;
+      const child = (value as Record<string, unknown>)[key];
+      if (child === undefined || typeof child === 'function' || typeof child === 'symbol') continue;
+      writer.text(`${first ? '' : ','}${JSON.stringify(key)}:`);
+      first = false;
+      if (!member(child)) return null;
+    }
+    writer.text('}');
+  }
+  const segments = writer.finish();
+  const length = writer.length;
+  let sealed: Sealed;
+  if (length > PART_MAX) {
+    sealed = { length, text: null, part: null, segments };
+  } else {
+    const text = segmentsText(segments);
+    sealed = { length, text, part: length >= PART_MIN ? { id: nextPart++, text } : null, segments: null };
+  }
+  sealedValues.set(value, sealed);
+  return sealed;
+}
+
+/** A member whose value is stored, not computed by a getter on every read. */
+function dataMember(value: object, key: string): boolean {
+  const descriptor = getOwnPropertyDescriptor(value, key);
+  return descriptor === undefined || 'value' in descriptor;
+}
