@@ -4,29 +4,30 @@
  * The text is exactly `JSON.stringify(message)`. A value that is frozen all
  * the way down (the catalogue's shared session views, for instance) can never
  * change, so its text is kept by identity and never written again: a later
- * answer that holds the same object takes the kept text. Such a value of
- * moderate length also becomes a part: a segment with an id, which the page's
- * end keeps from one answer to the next, so that an unchanged part need not
- * travel again (see `bridge.ts`). A frozen value longer than one part is
- * written as its members, each of them a part or text again.
+ * answer that holds the same object takes the kept text. A frozen value
+ * longer than one part is written as its members, each of them kept again.
  *
  * Only plain records and lists are walked: the message, its value and that
  * value's members; anything below them that is not frozen is handed to
- * `JSON.stringify` whole, as is every value with a `toJSON` method or another
- * prototype (so their text is the one `JSON.stringify` gives them).
+ * `JSON.stringify` whole (each room of the snapshot, each task), as is every
+ * value with a `toJSON` method or another prototype (so their text is the one
+ * `JSON.stringify` gives them).
+ *
+ * The text of such a value of moderate length is a part: the page's end keeps
+ * the parts of one answer for the next, so that a part with the same text
+ * need not travel again (see `bridge.ts` and the gate's `deliver`).
  */
 
-/** A value's text that the page may keep under `id`. */
+/** A value's text that the page may keep for a later answer. */
 export interface Part {
-  readonly id: number;
   readonly text: string;
 }
 /** Text as it stands, or a part. */
 export type Segment = string | Part;
 
-/** A frozen value shorter than this is plain text within its parent's. */
-export const PART_MIN = 1024;
-/** A frozen value longer than this is written as its members. */
+/** A value's text shorter than this is plain text within its parent's. */
+export const PART_MIN = 200;
+/** A frozen value longer than this is written as its members; a longer text of another value is no part. */
 export const PART_MAX = 256 * 1024;
 /** How deep records and lists that are not frozen are walked for frozen members. */
 const WALK_DEPTH = 3;
@@ -44,7 +45,6 @@ interface Sealed {
 
 /** Frozen values whose members are all frozen or primitive, with their text. */
 const sealedValues = new WeakMap<object, Sealed>();
-let nextPart = 1;
 
 const { isFrozen, getPrototypeOf, keys, getOwnPropertyDescriptor } = Object;
 
@@ -57,6 +57,17 @@ class Writer {
   text(text: string): void {
     this.pending += text;
     this.length += text.length;
+  }
+
+  /** The text of a whole value: a part when of a part's length. */
+  whole(text: string): void {
+    if (text.length >= PART_MIN && text.length <= PART_MAX) {
+      this.flush();
+      this.segments.push({ text });
+      this.length += text.length;
+    } else {
+      this.text(text);
+    }
   }
 
   sealed(value: Sealed): void {
@@ -131,7 +142,7 @@ function write(writer: Writer, value: unknown, depth: number): boolean {
   if (depth >= WALK_DEPTH || !plain(value)) {
     const text = JSON.stringify(value);
     if (text === undefined) return false;
-    writer.text(text);
+    writer.whole(text);
     return true;
   }
   if (Array.isArray(value)) {
@@ -213,7 +224,7 @@ function sealedOf(value: object): Sealed | null {
     sealed = { length, text: null, part: null, segments };
   } else {
     const text = segmentsText(segments);
-    sealed = { length, text, part: length >= PART_MIN ? { id: nextPart++, text } : null, segments: null };
+    sealed = { length, text, part: length >= PART_MIN ? { text } : null, segments: null };
   }
   sealedValues.set(value, sealed);
   return sealed;

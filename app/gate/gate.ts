@@ -56,8 +56,8 @@ interface Context {
   isDefault: boolean;
   /** The pieces so far of a text that more pieces follow. */
   partial: PieceBuffer | null;
-  /** The parts the page keeps in this context: those of the last text sent that had any. */
-  kept: Set<number>;
+  /** The parts the page keeps in this context (those of the last text sent that had any), by text. */
+  kept: Map<string, number>;
 }
 
 /** One item of a call to the page's receiver: text, a kept part, or a new part. */
@@ -81,6 +81,9 @@ interface Attachment {
   /** The main frame's current default context. */
   mainContext: Context | null;
 }
+
+/** The number of the next part sent to a page. */
+let nextPart = 1;
 
 /** Cheap look at the start of a raw text for its id, written first by the bridge. */
 const LEADING_ID = /^\{"id":(\d{1,15})[,}]/;
@@ -112,7 +115,7 @@ export class RequestGate {
         frameId: typeof aux.frameId === 'string' ? aux.frameId : '',
         isDefault: aux.isDefault === true,
         partial: null,
-        kept: new Set(),
+        kept: new Map(),
       };
       attachment.contexts.set(record.id, record);
       if (record.isDefault && record.frameId === attachment.mainFrameId) attachment.mainContext = record;
@@ -282,15 +285,21 @@ export class RequestGate {
       items.push(item);
       length += size;
     };
-    let used: Set<number> | null = null;
+    let used: Map<string, number> | null = null;
     for (const segment of segments) {
       if (typeof segment === 'string') {
         for (const piece of pieces(segment)) add(piece, piece.length);
+        continue;
+      }
+      used ??= new Map();
+      const kept = context.kept.get(segment.text);
+      if (kept !== undefined) {
+        used.set(segment.text, kept);
+        add(kept, 8);
       } else {
-        used ??= new Set();
-        used.add(segment.id);
-        if (context.kept.has(segment.id)) add(segment.id, 8);
-        else add([segment.id, segment.text], segment.text.length);
+        const id = nextPart++;
+        used.set(segment.text, id);
+        add([id, segment.text], segment.text.length);
       }
     }
     calls.push(items);
