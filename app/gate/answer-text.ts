@@ -103,7 +103,7 @@ class Writer {
 /** The segments of `JSON.stringify(message)`; throws where `JSON.stringify` throws. */
 export function messageSegments(message: object): Segment[] {
   const writer = new Writer();
-  if (!write(writer, message, 0)) throw new TypeError('no JSON text');
+  if (!write(writer, message, 0, '')) throw new TypeError('no JSON text');
   return writer.finish();
 }
 
@@ -115,7 +115,7 @@ export function segmentsText(segments: readonly Segment[]): string {
 }
 
 function plain(value: object): boolean {
-  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (hasToJson(value)) return false;
   if (Array.isArray(value)) return true;
   const prototype = getPrototypeOf(value);
   return prototype === Object.prototype || prototype === null;
@@ -126,8 +126,8 @@ function scalarText(value: unknown): string | undefined {
   return JSON.stringify(value);
 }
 
-/** Writes a value's text; false when it has none (undefined, a function, a symbol). */
-function write(writer: Writer, value: unknown, depth: number): boolean {
+/** Writes a value's text, the value standing under `key`; false when it has none (undefined, a function, a symbol). */
+function write(writer: Writer, value: unknown, depth: number, key: string): boolean {
   if (typeof value !== 'object' || value === null) {
     const text = scalarText(value);
     if (text === undefined) return false;
@@ -140,7 +140,7 @@ function write(writer: Writer, value: unknown, depth: number): boolean {
     return true;
   }
   if (depth >= WALK_DEPTH || !plain(value)) {
-    const text = JSON.stringify(value);
+    const text = wholeText(key, value);
     if (text === undefined) return false;
     writer.whole(text);
     return true;
@@ -149,31 +149,40 @@ function write(writer: Writer, value: unknown, depth: number): boolean {
     writer.text('[');
     for (let i = 0; i < value.length; i += 1) {
       if (i > 0) writer.text(',');
-      if (!write(writer, value[i], depth + 1)) writer.text('null');
+      if (!write(writer, value[i], depth + 1, String(i))) writer.text('null');
     }
     writer.text(']');
     return true;
   }
   writer.text('{');
   let first = true;
-  for (const key of keys(value)) {
-    const member = (value as Record<string, unknown>)[key];
-    if (!writable(member)) continue;
-    writer.text(`${first ? '' : ','}${JSON.stringify(key)}:`);
+  for (const name of keys(value)) {
+    const member = (value as Record<string, unknown>)[name];
+    if (member === undefined || typeof member === 'function' || typeof member === 'symbol') continue;
+    let text: string | undefined;
+    if (hasToJson(member)) {
+      // Its text decides whether the key is written at all.
+      text = wholeText(name, member as object);
+      if (text === undefined) continue;
+    }
+    writer.text(`${first ? '' : ','}${JSON.stringify(name)}:`);
     first = false;
-    write(writer, member, depth + 1);
+    if (text === undefined) write(writer, member, depth + 1, name);
+    else writer.whole(text);
   }
   writer.text('}');
   return true;
 }
 
-/** Whether a record member has a text (JSON leaves out the others with their key). */
-function writable(value: unknown): boolean {
-  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return false;
-  if (typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON === 'function') {
-    return JSON.stringify(value) !== undefined;
-  }
-  return true;
+function hasToJson(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && typeof (value as { toJSON?: unknown }).toJSON === 'function';
+}
+
+/** `JSON.stringify`'s text of a value that stands under `key` (its `toJSON` is given the key). */
+function wholeText(key: string, value: object): string | undefined {
+  if (!hasToJson(value)) return JSON.stringify(value);
+  const text = JSON.stringify({ [key]: value });
+  return text === '{}' ? undefined : text.slice(JSON.stringify(key).length + 2, -1);
 }
 
 /**
