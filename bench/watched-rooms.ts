@@ -10,7 +10,8 @@
  * helpers), the page's JavaScript heap, and whether the page's process ended.
  * At the end, a room edit in the window: from the click on "保存" until its
  * new name is drawn in the rooms list, while the rooms are being checked
- * (median of 5). Targets: < 5 CPU s per minute for the whole program, the
+ * (median of 5), and five round trips of `state/get` and `room/upsert`
+ * from the page. Targets: < 5 CPU s per minute for the whole program, the
  * page's heap below 300 MiB throughout, no `renderer-gone`, the edit drawn
  * < 100 ms after the click.
  *
@@ -195,7 +196,7 @@ try {
     }
     return out.join(' ');
   })()`);
-  console.log('probe read/upsert ms', probe);
+  console.log(`round trips from the page while rooms are checked, state/get / room/upsert (ms): ${probe}`);
   const edits: number[] = [];
   for (let i = 0; i < 5; i++) {
     edits.push(await roomEdit(tools.page, `改名 ${i}`));
