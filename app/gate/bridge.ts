@@ -16,10 +16,10 @@
  * as script source, so the page compiles nothing of it: a list of items, each
  * a piece of the text, the number of a part the page keeps, or a new part
  * [number, text]; a part stands for its text. The parts of the last text that
- * had any are kept until the next such text, and the host sends a part again
- * only when the page no longer keeps it: the frozen parts of the snapshot
- * (the sessions of the catalogue) cross once, not at every read. The text,
- * once whole, is parsed once.
+ * had any are kept until the next such text, and the host sends a part's text
+ * only when the page does not keep it: a session of the catalogue, a room or
+ * a task that did not change since the last read does not cross again. The
+ * text, once whole, is parsed once.
  *
  * A long text travels in pieces both ways: the browser carries one very long
  * message far more slowly than several short ones. Towards the host every
