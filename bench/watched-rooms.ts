@@ -26,7 +26,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import puppeteer, { type CDPSession, type Page } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Page } from 'puppeteer-core';
 import { PROGRAM_ROOT, logEvents } from '../test/support/program.ts';
 import { ENTRY_URL } from '../app/window/pages.ts';
 import { PROGRAM_NAME } from '../core/runtime/version.ts';
@@ -116,8 +116,16 @@ function cpuByKind(): Map<string, number> {
 async function devtools(): Promise<{ page: Page; session: CDPSession; close(): Promise<void> }> {
   const file = path.join(data, 'browser', 'DevToolsActivePort');
   for (let i = 0; i < 600 && !existsSync(file); i++) await sleep(100);
-  const [port, wsPath] = readFileSync(file, 'utf8').trim().split('\n');
-  const browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath}`, defaultViewport: null });
+  // The file may stand before the port listens, or hold only its first line yet.
+  let browser: Browser | null = null;
+  for (let i = 0; !browser; i++) {
+    const [port, wsPath] = readFileSync(file, 'utf8').trim().split('\n');
+    browser = await puppeteer.connect({ browserWSEndpoint: `ws://127.0.0.1:${port}${wsPath ?? ''}`, defaultViewport: null }).catch((error: unknown) => {
+      if (i >= 100) throw error;
+      return null;
+    });
+    if (!browser) await sleep(300);
+  }
   const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url() === ENTRY_URL, { timeout: 60_000 });
   const page = (await target.page())!;
   const session = await target.createCDPSession();
