@@ -21,6 +21,7 @@ import { CrashReports } from './crash/reports.ts';
 import { chooseDataDirectory, prepareDataDirectory } from './data-dir.ts';
 import { createExitShell, type ExitShell } from './exit/exit.ts';
 import { hookWindow, hostWindowPort } from './exit/window-port.ts';
+import { gatherChanges } from './gate/changes.ts';
 import { RequestGate, type ActionTable } from './gate/gate.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { serveMediaRequests } from './media/interception.ts';
@@ -294,7 +295,7 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
       watchResponsiveness(sinks, { ping: () => window.ping() });
     }
     // 3.11 Every change of the service reaches the page while the window exists.
-    service.on('change', () => bridge.announceChange());
+    service.on('change', gatherChanges(() => bridge.announceChange()));
     // 3.12 The request channel is the gate's, put into the page by the host (above). 3.13 Login item and tray.
     await background.apply(service.store.data.settings);
     // 3.14 Maintenance clients, not in test runs.

@@ -3,9 +3,11 @@
  *
  * 1. Dispatch over the fake service: 100,000 requests of a mix of rows,
  *    time per request (target < 5 µs); then the cost of a refused name.
- * 2. `state/get` on the data set of bench/snapshot.ts (6.5 MiB of JSON):
- *    the table alone, and the round trip from a real page in headless
- *    Chromium through the request gate (median of 11 after a warm-up each).
+ * 2. `state/get` on the data set of bench/snapshot.ts (6.3 MiB of JSON) and
+ *    on the small one (50 rooms, 200 sessions): the table alone, and the
+ *    round trip from a real page in headless Chromium through the request
+ *    gate (median of 11 after a warm-up each; the warm-up is the page's first
+ *    read, which carries the frozen parts the later ones only name).
  * 3. From the window's launch to the page having drawn its first snapshot
  *    (in-process host with the gate, headless), median of 5.
  *
@@ -20,7 +22,7 @@ import { SHELL_ACTIONS, createActionTable, type ShellParts } from '../app/action
 import { ReviewService } from '../core/service/service.ts';
 import { fakeService } from '../test/support/fake-service.ts';
 import { gateHost } from '../test/support/gate.ts';
-import { openSnapshotService } from './snapshot-data.ts';
+import { LIMITS, SMALL, openSnapshotService, type DataSize } from './snapshot-data.ts';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const cleanups: Array<() => unknown> = [];
@@ -63,8 +65,8 @@ async function dispatchBench(): Promise<void> {
   console.log(`refused unknown name: ${(((performance.now() - started) * 1000) / N).toFixed(2)} µs per request`);
 }
 
-async function stateBench(): Promise<void> {
-  const { service, remove } = await openSnapshotService();
+async function stateBench(size: DataSize, target: number): Promise<void> {
+  const { service, remove } = await openSnapshotService(size);
   cleanups.push(remove);
   const table = createActionTable({ service: serviceAdapter(service) });
   await table.dispatch('state/get', {});
@@ -74,20 +76,26 @@ async function stateBench(): Promise<void> {
     await table.dispatch('state/get', {});
     alone.push(performance.now() - started);
   }
-  console.log(`state/get, the table alone: median ${median(alone).toFixed(1)} ms`);
+  const label = `${size.rooms} rooms, ${size.sessions} sessions`;
+  console.log(`state/get, the table alone (${label}): median ${median(alone).toFixed(1)} ms`);
 
-  const { page } = await gateHost(scope, table.handlers);
+  const local: Array<() => unknown> = [];
+  const { page } = await gateHost({ after: (fn: () => unknown) => { local.push(fn); } }, table.handlers);
   const trips = await page.evaluate(async () => {
+    const first = performance.now();
     await review.invoke('state/get');
+    const cold = performance.now() - first;
     const times: number[] = [];
     for (let i = 0; i < 11; i++) {
       const started = performance.now();
       await review.invoke('state/get');
       times.push(performance.now() - started);
     }
-    return times;
+    return { cold, times };
   });
-  console.log(`state/get round trip from the page through the gate (${(JSON.stringify(await table.dispatch('state/get', {})).length / 1024 / 1024).toFixed(2)} MiB): median ${median(trips).toFixed(1)} ms (target < 150 ms)`);
+  const mib = (JSON.stringify(await table.dispatch('state/get', {})).length / 1024 / 1024).toFixed(2);
+  console.log(`state/get round trip from the page through the gate (${label}, ${mib} MiB): median ${median(trips.times).toFixed(1)} ms (target < ${target} ms); the page's first read ${trips.cold.toFixed(0)} ms`);
+  for (const fn of local.reverse()) await fn();
 }
 
 async function firstBench(): Promise<void> {
@@ -112,7 +120,10 @@ async function firstBench(): Promise<void> {
 const which = process.argv[2];
 try {
   if (!which || which === 'dispatch') await dispatchBench();
-  if (!which || which === 'state') await stateBench();
+  if (!which || which === 'state') {
+    await stateBench(LIMITS, 60);
+    await stateBench(SMALL, 10);
+  }
   if (!which || which === 'first') await firstBench();
 } finally {
   for (const fn of cleanups.reverse()) await fn();

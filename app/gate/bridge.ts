@@ -10,14 +10,21 @@
  * script relies on later (JSON, Object helpers, Promise, Error) is taken at
  * injection, so a page that replaces them changes nothing here.
  *
- * The host answers by calling the receiver (also non-writable and
- * non-configurable) with one JSON text: {id, value} or {id, error} for a
- * request, {channel, payload} for a notification.
+ * The host answers with one JSON text: {id, value} or {id, error} for a
+ * request, {channel, payload} for a notification. It hands the text to the
+ * receiver (also non-writable and non-configurable) as call arguments, never
+ * as script source, so the page compiles nothing of it: a list of items, each
+ * a piece of the text, the number of a part the page keeps, or a new part
+ * [number, text]; a part stands for its text. The parts of the last text that
+ * had any are kept until the next such text, and the host sends a part's text
+ * only when the page does not keep it: a session of the catalogue, a room or
+ * a task that did not change since the last read does not cross again. The
+ * text, once whole, is parsed once.
  *
  * A long text travels in pieces both ways: the browser carries one very long
  * message far more slowly than several short ones. Towards the host every
  * piece but the last goes through the second binding; towards the page every
- * piece but the last comes with `more` true. Pieces of one text are sent back
+ * call but the last comes with `more` true. Pieces of one text are sent back
  * to back, and the messages of one page arrive in the order sent.
  */
 
@@ -29,6 +36,8 @@ export const PIECE_BINDING_NAME = '__velunorInvokePiece';
 export const RECEIVER_NAME = '__velunorReceive';
 /** The longest piece of a text in one message, in UTF-16 units. */
 export const PIECE_LENGTH = 256 * 1024;
+/** The function the host calls in the page with the items of a text, as call arguments. */
+export const RECEIVE_CALL = `function (items, more) { ${RECEIVER_NAME}(items, more); }`;
 
 /** The notifications the host sends the page, each with the bridge member that subscribes to it. */
 export const CHANNELS = {
@@ -129,15 +138,37 @@ export function bridgeScript(): string {
     };
   };
 
-  // A long text comes in pieces, one call each, in order; the last one completes it.
+  // A text comes in calls, in order; the last one completes it. Parts are taken before the text is read.
   let partial = '';
-  const receive = (piece, more) => {
-    if (more === true) {
-      partial += piece;
-      return;
+  let kept = create(null);
+  let used = null;
+  const receive = (items, more) => {
+    const count = items.length;
+    for (let i = 0; i < count; i += 1) {
+      const item = items[i];
+      if (typeof item === 'string') {
+        partial += item;
+        continue;
+      }
+      used ??= create(null);
+      if (typeof item === 'number') {
+        const text = kept[item];
+        used[item] = text;
+        partial += text;
+      } else {
+        const id = item[0];
+        const text = item[1];
+        used[id] = text;
+        partial += text;
+      }
     }
-    const text = partial + piece;
+    if (more === true) return;
+    const text = partial;
     partial = '';
+    if (used !== null) {
+      kept = used;
+      used = null;
+    }
     const message = parse(text);
     if (hasOwn(message, 'channel')) {
       const list = listeners[message.channel];

@@ -14,14 +14,16 @@
  *    whose JSON text is at most 4,194,304 UTF-16 units.
  * 3. The action table; a name it does not know is refused.
  *
- * Answers go back to the context that asked, as a JSON copy; an answer whose
- * context has gone (a reload, a crash) is dropped. Requests are handled as
- * they arrive, several at once.
+ * Answers go back to the context that asked, as a JSON copy written once
+ * (frozen parts of it are kept from earlier answers, `answer-text.ts`); an
+ * answer whose context has gone (a reload, a crash) is dropped. Requests are
+ * handled as they arrive, several at once.
  */
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ShellLogger } from '../../core/service/shell.ts';
 import { ENTRY_URL } from '../window/pages.ts';
-import { BINDING_NAME, FORM_REFUSED, PIECE_BINDING_NAME, PIECE_LENGTH, RECEIVER_NAME, bridgeScript, type Channel } from './bridge.ts';
+import { messageSegments, type Segment } from './answer-text.ts';
+import { BINDING_NAME, FORM_REFUSED, PIECE_BINDING_NAME, PIECE_LENGTH, RECEIVE_CALL, bridgeScript, type Channel } from './bridge.ts';
 
 export const UNTRUSTED_SENDER = '请求来源不受信任';
 export { FORM_REFUSED };
@@ -54,7 +56,12 @@ interface Context {
   isDefault: boolean;
   /** The pieces so far of a text that more pieces follow. */
   partial: PieceBuffer | null;
+  /** The parts the page keeps in this context (those of the last text sent that had any), by text. */
+  kept: Map<string, number>;
 }
+
+/** One item of a call to the page's receiver: text, a kept part, or a new part. */
+type Item = string | number | [number, string];
 
 interface PieceBuffer {
   /** The text's start, where its id stands. */
@@ -74,6 +81,9 @@ interface Attachment {
   /** The main frame's current default context. */
   mainContext: Context | null;
 }
+
+/** The number of the next part sent to a page. */
+let nextPart = 1;
 
 /** Cheap look at the start of a raw text for its id, written first by the bridge. */
 const LEADING_ID = /^\{"id":(\d{1,15})[,}]/;
@@ -105,6 +115,7 @@ export class RequestGate {
         frameId: typeof aux.frameId === 'string' ? aux.frameId : '',
         isDefault: aux.isDefault === true,
         partial: null,
+        kept: new Map(),
       };
       attachment.contexts.set(record.id, record);
       if (record.isDefault && record.frameId === attachment.mainFrameId) attachment.mainContext = record;
@@ -158,7 +169,7 @@ export class RequestGate {
     } catch {
       return;
     }
-    this.deliver(attachment, context, text);
+    this.deliver(attachment, context, [text]);
   }
 
   private trusted(attachment: Attachment, context: Context): boolean {
@@ -244,36 +255,83 @@ export class RequestGate {
   }
 
   private answer(attachment: Attachment, context: Context, id: number, outcome: { value: unknown } | { error: string }): void {
-    let text: string;
+    let segments: Segment[];
     try {
-      text = JSON.stringify({ id, ...outcome });
+      segments = messageSegments({ id, ...outcome });
     } catch {
-      text = JSON.stringify({ id, error: RESULT_UNSENDABLE });
+      segments = [JSON.stringify({ id, error: RESULT_UNSENDABLE })];
       void this.options.logger?.warn('bridge-result-unsendable', {});
     }
-    this.deliver(attachment, context, text);
+    this.deliver(attachment, context, segments);
   }
 
   /**
-   * Hands a text to the page's receiver in exactly that context, unless it has gone. A long
-   * text goes in pieces, sent back to back: the commands of one session run in the order sent,
-   * so no other text comes between them.
+   * Hands a text to the page's receiver in exactly that context, unless it has gone, as the
+   * arguments of calls: a part the page keeps goes as its number. A long text goes in several
+   * calls, sent back to back: the commands of one session run in the order sent, so no other
+   * text comes between them, and the page's kept parts change in the order this records them.
    */
-  private deliver(attachment: Attachment, context: Context, text: string): void {
+  private deliver(attachment: Attachment, context: Context, segments: readonly Segment[]): void {
     if (this.attachment !== attachment || attachment.contexts.get(context.id) !== context || attachment.session.detached) return;
-    for (let start = 0; start < text.length || start === 0; start += PIECE_LENGTH) {
-      const piece = text.slice(start, start + PIECE_LENGTH);
-      const more = start + PIECE_LENGTH < text.length;
+    const calls: Item[][] = [];
+    let items: Item[] = [];
+    let length = 0;
+    const add = (item: Item, size: number) => {
+      if (length > 0 && length + size > PIECE_LENGTH) {
+        calls.push(items);
+        items = [];
+        length = 0;
+      }
+      items.push(item);
+      length += size;
+    };
+    let used: Map<string, number> | null = null;
+    for (const segment of segments) {
+      if (typeof segment === 'string') {
+        for (const piece of pieces(segment)) add(piece, piece.length);
+        continue;
+      }
+      used ??= new Map();
+      const kept = context.kept.get(segment.text);
+      if (kept !== undefined) {
+        used.set(segment.text, kept);
+        add(kept, 8);
+      } else {
+        const id = nextPart++;
+        used.set(segment.text, id);
+        add([id, segment.text], segment.text.length);
+      }
+    }
+    calls.push(items);
+    if (used) context.kept = used;
+    calls.forEach((call, index) => {
+      const more = index < calls.length - 1;
       // The unique id never names a context of another process, as a plain context id might after a crash.
       attachment.session
-        .send('Runtime.evaluate', { expression: `${RECEIVER_NAME}(${JSON.stringify(piece)}${more ? ',true' : ''})`, uniqueContextId: context.uniqueId, silent: true })
+        .send('Runtime.callFunctionOn', { functionDeclaration: RECEIVE_CALL, arguments: [{ value: call }, { value: more }], uniqueContextId: context.uniqueId, silent: true })
         .catch(() => {});
-    }
+    });
   }
 
   private drop(reason: string, length: number): void {
     void this.options.logger?.warn('bridge-message-dropped', { reason, length });
   }
+}
+
+/** A text cut into pieces of at most `PIECE_LENGTH`, never between the halves of a surrogate pair. */
+function pieces(text: string): string[] {
+  if (text.length <= PIECE_LENGTH) return [text];
+  const out: string[] = [];
+  let start = 0;
+  while (text.length - start > PIECE_LENGTH) {
+    let end = start + PIECE_LENGTH;
+    const unit = text.charCodeAt(end - 1);
+    if (unit >= 0xd800 && unit <= 0xdbff) end -= 1;
+    out.push(text.slice(start, end));
+    start = end;
+  }
+  out.push(text.slice(start));
+  return out;
 }
 
 function isRecord(value: unknown): value is Payload {

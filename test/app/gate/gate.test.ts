@@ -288,7 +288,7 @@ test('the request channel between the page and the host, in a real browser', { t
       awaitPromise: true,
       returnByValue: true,
       expression: `new Promise((resolve) => {
-        globalThis.${RECEIVER_NAME} = (text) => resolve(JSON.parse(text));
+        globalThis.${RECEIVER_NAME} = (items) => resolve(JSON.parse(items.join('')));
         ${BINDING_NAME}(JSON.stringify({ id: 7, name: 'echo', payload: { from: 'isolated' } }));
       })`,
     });
@@ -392,9 +392,9 @@ test('raw texts and ended contexts, on a stand-in session', async () => {
   await gate.attach(session as unknown as CDPSession);
   const context = (id: number, frameId = 'main', isDefault = true) => ({ context: { id, uniqueId: `u${id}`, origin: '', name: '', auxData: { frameId, isDefault, type: 'default' } } });
   session.emit('Runtime.executionContextCreated', context(1));
-  const answers = () => sent.filter((s) => s.method === 'Runtime.evaluate').map((s) => {
-    const expression = String(s.params.expression);
-    return { to: s.params.uniqueContextId, ...JSON.parse(JSON.parse(expression.slice(RECEIVER_NAME.length + 1, -1)) as string) };
+  const answers = () => sent.filter((s) => s.method === 'Runtime.callFunctionOn').map((s) => {
+    const [items] = s.params.arguments as [{ value: string[] }];
+    return { to: s.params.uniqueContextId, ...JSON.parse(items.value.join('')) };
   });
   const call = (payload: string, executionContextId = 1) => session.emit('Runtime.bindingCalled', { name: BINDING_NAME, payload, executionContextId });
   const settle = () => new Promise((resolve) => setImmediate(resolve));
