@@ -1,6 +1,6 @@
 /**
  * Bundles the service and the shell (`app/main.ts` with everything it imports
- * from `app/` and `core/`) into one module, `app/dist/main.mjs`, which the
+ * from `app/`, `core/` and `shared/`) into one module, `app/dist/main.mjs`, which the
  * start command runs when it is newer than every source. Packages stay
  * imports of `node_modules`. A module that finds its files through its own
  * address (`import.meta.url`) keeps finding them: the address is rewritten to

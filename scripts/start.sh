@@ -8,7 +8,7 @@ root=$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)
 cd "$root"
 bash scripts/ensure-deps.sh >&2
 bundle=app/dist/main.mjs
-if [ ! -f "$bundle" ] || [ -n "$(find app core scripts/build-app.ts -name '*.ts' -newer "$bundle" -print -quit)" ]; then
+if [ ! -f "$bundle" ] || [ -n "$(find app core shared scripts/build-app.ts -name '*.ts' -newer "$bundle" -print -quit)" ]; then
   node --import tsx scripts/build-app.ts >&2
 fi
 exec node "$bundle" "$@"
