@@ -108,19 +108,25 @@ test('the notification list shows the newest 30 at most, paged to the height', {
   await openPage(ui, 'disk');
   await tab(ui, 'history');
   await settleUntil(ui, `document.querySelector('#notification-rows .notification-row')`, 'the rows');
+  const firstTitle = `document.querySelector('#notification-rows .notification-row strong')?.textContent`;
   const seen = async () => {
     const titles: string[] = [];
     for (;;) {
-      titles.push(...await ui.page.$$eval('#notification-rows .notification-row strong', (els) => els.map((el) => el.textContent ?? '')));
+      const shown = await ui.page.$$eval('#notification-rows .notification-row strong', (els) => els.map((el) => el.textContent ?? ''));
+      titles.push(...shown);
       const next = await ui.page.$('#notification-rows [data-action="page-next"]:not([disabled])');
       if (!next) return titles;
       await next.click();
+      await settleUntil(ui, `${firstTitle} !== ${JSON.stringify(shown[0])}`, 'the next page');
     }
   };
   for (const [width, height] of [[1280, 800], [1024, 600]] as const) {
     await ui.resize(width, height);
     await ui.advance(200);
     await ui.page.evaluate(() => { __shell.ui.state = { ...__shell.ui.state }; });
+    const rowCount = () => ui.page.$$eval('#notification-rows .notification-row', (els) => els.length);
+    // The list is fitted to the new height a frame or two after the resize: read the pages once it holds still.
+    for (let last = -1, now = await rowCount(); now !== last; last = now, now = await rowCount()) await ui.advance(200);
     const perPage = await ui.page.$$eval('#notification-rows .notification-row', (els) => els.length);
     const titles = await seen();
     assert.equal(titles.length, 30, `${width}: never more than 30`);
