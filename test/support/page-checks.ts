@@ -5,7 +5,9 @@
  *
  *   await session.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH_SCRIPT });
  *   t.after(() => assertCleanPage(page, pageErrors));   // no policy violation, no page error, no hostile text ran
- *   await assertFits(page);                               // no scroll at 1280×800 and at 1024×600
+ *   await assertFits(page);                               // at 1040×700, 1280×800 and 1440×940: nothing scrolls, every control reachable
+ *   await assertReachable(page);                          // the same at the current size only
+ *   await assertWheelMovesNothing(page);                  // a real wheel turn over the page scrolls nothing
  *   await assertTargets(page);                            // every visible control ≥ 40 × 40 px
  *   await evidence(page, 'rooms-empty');                  // a screenshot for the closing notes
  */
@@ -18,8 +20,8 @@ import type { Page } from 'puppeteer-core';
 /** Where screenshots go: outside the repository, for the closing notes. */
 export const EVIDENCE_DIR = process.env.VELUNOR_EVIDENCE_DIR ?? path.join(tmpdir(), 'velunor-evidence');
 
-/** The window sizes the interface must fit without scrolling. */
-export const FIT_SIZES: ReadonlyArray<readonly [number, number]> = [[1280, 800], [1024, 600]];
+/** The window sizes the interface must fit without scrolling: the window's minimum, a common laptop and a larger screen. */
+export const FIT_SIZES: ReadonlyArray<readonly [number, number]> = [[1040, 700], [1280, 800], [1440, 940]];
 
 /** Put into the page before its own script: collects policy violations and uncaught errors in `window.__watch`. */
 export const WATCH_SCRIPT = `(() => {
@@ -81,14 +83,108 @@ export async function resizePage(page: Page, width: number, height: number): Pro
 }
 
 /**
- * No scroll at each of the sizes (1280×800 and 1024×600 unless given), the page left at the last;
- * `settle` runs after each resize (a stand-in page whose timers only move when the test moves them).
+ * Fails when a control the user can see cannot be reached with the mouse at
+ * the current size: every visible button, link, input, select, text area,
+ * tab and fold title lies inside the window, and the element under its centre
+ * is the control or inside it (for a box drawn by its label, inside the
+ * label); while a dialog is open only its controls count (the question
+ * when one is asked over a drawer), the rest of the page is behind it. Nothing is scrolled or
+ * overflows: the document and the main region show all their content, and no
+ * box of the page scrolls (a text area's own text excepted).
+ */
+export async function assertReachable(page: Page): Promise<void> {
+  const faults = await page.evaluate(() => {
+    const topDialog = (): HTMLDialogElement | undefined => Array.from(document.querySelectorAll('dialog')).filter((dialog) => {
+      if (!dialog.open) return false;
+      const box = dialog.getBoundingClientRect();
+      return dialog.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+    }).pop();
+    const found: string[] = [];
+    const describe = (element: Element): string => {
+      const text = ((element as HTMLElement).innerText || element.getAttribute('aria-label') || element.getAttribute('placeholder') || element.getAttribute('name') || '').replace(/\s+/g, ' ').trim().slice(0, 30);
+      const id = element.id ? `#${element.id}` : '';
+      const action = element.getAttribute('data-action') ? `[${element.getAttribute('data-action')}${element.getAttribute('data-id') ? '=' + element.getAttribute('data-id')!.slice(0, 20) : ''}]` : '';
+      return `${element.tagName.toLowerCase()}${id}${action} "${text}"`;
+    };
+    const scope: ParentNode = topDialog() ?? document;
+    const width = window.innerWidth;
+    const height = window.innerHeight;
+    const controls = scope.querySelectorAll<HTMLElement>('button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [data-action]');
+    for (const control of Array.from(controls)) {
+      if (!control.checkVisibility({ visibilityProperty: true })) continue;
+      // A tick box or switch drawn by its label is reached through the label.
+      const box0 = control.getBoundingClientRect();
+      const label = control.matches('input, select, textarea') ? control.closest('label') : null;
+      const target = label && (box0.width < 2 || box0.height < 2 || getComputedStyle(control).opacity === '0') ? label : control;
+      const box = target.getBoundingClientRect();
+      if (box.width === 0 && box.height === 0) continue;
+      if (box.left < -0.5 || box.top < -0.5 || box.right > width + 0.5 || box.bottom > height + 0.5) {
+        found.push(`${describe(control)} lies outside the window (${Math.round(box.left)},${Math.round(box.top)} – ${Math.round(box.right)},${Math.round(box.bottom)} in ${width}×${height})`);
+        continue;
+      }
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      if (!hit || !(target.contains(hit) || (label !== null && label.contains(hit)))) {
+        found.push(`${describe(control)} is covered by ${hit ? describe(hit) : 'nothing'}`);
+      }
+    }
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollHeight > root.clientHeight || root.scrollWidth > root.clientWidth) found.push(`the document overflows (${root.scrollWidth}×${root.scrollHeight} in ${root.clientWidth}×${root.clientHeight})`);
+    const main = document.getElementById('main-content');
+    if (main && main.scrollHeight > main.clientHeight + 1) found.push(`the main region's content overflows it (${main.scrollHeight} in ${main.clientHeight})`);
+    for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+      if (element.scrollTop > 0 || element.scrollLeft > 0) {
+        if (element.matches('textarea, input') || !element.checkVisibility()) continue;
+        found.push(`${describe(element)} is scrolled by ${element.scrollLeft}, ${element.scrollTop}`);
+        continue;
+      }
+      if (element.matches('textarea, input, select')) continue;
+      const style = getComputedStyle(element);
+      if (!/auto|scroll/.test(style.overflowY + style.overflowX)) continue;
+      if (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1) found.push(`${describe(element)} scrolls its own content (${element.scrollHeight} in ${element.clientHeight})`);
+    }
+    return found;
+  });
+  if (faults.length === 0) return;
+  const size = await page.evaluate(() => `${window.innerWidth}×${window.innerHeight}`);
+  const shown = faults.slice(0, 8).join('\n  ');
+  assert.fail(`at ${size} not every control is inside the window and uncovered, or something scrolls:\n  ${shown}${faults.length > 8 ? `\n  … and ${faults.length - 8} more` : ''}`);
+}
+
+/** A real wheel turn over the middle of the main region (or of the open dialog) moves nothing. */
+export async function assertWheelMovesNothing(page: Page): Promise<void> {
+  const offsets = (): Promise<string[]> => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('body, body *'))
+    .filter((element) => element.scrollTop !== 0 || element.scrollLeft !== 0)
+    .map((element) => `${element.tagName.toLowerCase()}${element.id ? '#' + element.id : ''}.${element.className} ${element.scrollLeft},${element.scrollTop}`)
+    .concat(window.scrollY || window.scrollX ? [`window ${window.scrollX},${window.scrollY}`] : []));
+  const before = await offsets();
+  const point = await page.evaluate(() => {
+    const topDialog = (): HTMLDialogElement | undefined => Array.from(document.querySelectorAll('dialog')).filter((dialog) => {
+      if (!dialog.open) return false;
+      const box = dialog.getBoundingClientRect();
+      return dialog.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+    }).pop();
+    const over = topDialog() ?? document.getElementById('main-content') ?? document.body;
+    const box = over.getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  });
+  await page.mouse.move(point.x, point.y);
+  await page.mouse.wheel({ deltaY: 600 });
+  await page.mouse.wheel({ deltaX: 300 });
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))));
+  assert.deepEqual(await offsets(), before, 'a wheel turn scrolls nothing');
+}
+
+/**
+ * At each of the sizes (1040×700, 1280×800 and 1440×940 unless given), the page left at the last:
+ * nothing scrolls and every control can be reached (`assertReachable`); `settle` runs after each
+ * resize (a stand-in page whose timers only move when the test moves them).
  */
 export async function assertFits(page: Page, options: { sizes?: ReadonlyArray<readonly [number, number]>; settle?: () => Promise<void> } = {}): Promise<void> {
   for (const [width, height] of options.sizes ?? FIT_SIZES) {
     await resizePage(page, width, height);
     await options.settle?.();
     await assertNoScroll(page).catch((error: Error) => { throw new Error(`at ${width}×${height}: ${error.message}`); });
+    await assertReachable(page).catch((error: Error) => { throw new Error(`at ${width}×${height}: ${error.message}`); });
   }
 }
 

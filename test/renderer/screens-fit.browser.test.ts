@@ -1,0 +1,192 @@
+/// <reference lib="dom" />
+/// <reference lib="dom.iterable" />
+/**
+ * Every screen at the window's minimum, a laptop and a large window, with the
+ * version banner shown and hidden, with its lists filled to their limits:
+ * every control lies inside the window and is not covered (or is reached
+ * through a pager the screen shows), nothing scrolls, and a real wheel turn
+ * moves nothing. One browser page walks all screens; the screenshots are kept.
+ */
+import assert from 'node:assert/strict';
+import test from 'node:test';
+import { assertReachable, assertWheelMovesNothing, evidence, FIT_SIZES, resizePage } from '../support/page-checks.ts';
+import { assetRecord, catalogSnapshot, manySessions, sessionRecord } from '../support/sessions.ts';
+import type { ShellHandle } from '../support/ui-entry.ts';
+import { standInPage, type StandInPage } from '../support/ui.ts';
+import { roomsOf } from './rooms/page-kit.ts';
+import { SETTINGS } from './settings/pages-fixture.ts';
+import { failed, running, task } from './tasks/fixtures.ts';
+
+declare const __shell: ShellHandle;
+
+const LONG = '很长的名字'.repeat(24);
+const at = (minute: number): string => new Date(Date.UTC(2026, 11, 27, 1, 0) + minute * 60_000).toISOString();
+
+const OUTPUTS = ['/录像/场次/成片.mp4', `/录像/场次/${LONG}.srt`, '/录像/场次/文稿.txt', '/录像/场次/字幕.ass'];
+const FAILED_ID = 'failed-long';
+
+function fullSnapshot(banner: boolean): Record<string, unknown> {
+  const rooms = roomsOf(1000, (i) => ({
+    name: i % 7 === 0 ? `${LONG}${i}` : `主播${i + 1}`, group: i % 3 ? '女装' : '', note: i % 5 ? '' : LONG,
+    tags: i % 4 ? [] : ['新品', '爆款', '秒杀'], status: i % 11 === 0 ? 'error' : 'idle', lastError: i % 11 === 0 ? '检测失败：'.repeat(20) : '',
+  }));
+  const tasks = [
+    failed(FAILED_ID, `转写失败：${'识别进程退出，原因未知。'.repeat(200)}`.slice(0, 2000), 60, { type: 'asr', label: '话术提取', outputs: OUTPUTS }),
+    running('run-1', 40, 1), ...Array.from({ length: 30 }, (_, i) => task(`done-${i}`, { outputs: [OUTPUTS[0]] }, i + 2)),
+  ];
+  const reviewed = sessionRecord('s-review', LONG, [
+    assetRecord('r-mp4', 'original', `/录像/${LONG}.mp4`), assetRecord('r-srt', 'srt', `/录像/${LONG}.srt`),
+    assetRecord('r-txt', 'txt', `/录像/${LONG}.txt`), assetRecord('r-md', 'review', `/录像/${LONG}.复盘.md`),
+  ], { createdAt: '2026-12-28T10:00:00.000Z', finishedAt: '2026-12-28T12:00:00.000Z' });
+  return catalogSnapshot([reviewed, ...manySessions(80, 6)], {}, {
+    version: '1.0.9', rooms, tasks, pipelines: [],
+    taskAttention: { unreadCount: 1, unread: [{ id: FAILED_ID, signature: 'a'.repeat(64) }], scope: 'visible-recent' },
+    settings: { ...SETTINGS, outputDir: `/录像/${LONG}` },
+    dependencies: { ffmpegPath: { ready: true, path: '/usr/bin/ffmpeg' }, ffprobePath: { ready: true, path: '/usr/bin/ffprobe' }, pythonPath: { ready: false, path: '' } },
+    capabilities: [],
+    disk: { availableGB: 120.5, totalGB: 512, path: `/录像/${LONG}` },
+    notifications: Array.from({ length: 100 }, (_, i) => ({ id: i + 1, title: `通知 ${i + 1}`, message: i % 4 ? '录制完成' : `录制失败：${LONG}`, createdAt: at(i) })),
+    webhooks: Array.from({ length: 10 }, (_, i) => ({
+      id: `w${i}`, type: ['wecom', 'dingtalk', 'feishu'][i % 3], label: i % 3 ? `运营群${i}` : LONG.slice(0, 40), events: ['live', 'recordStart', 'recordEnd', 'failure'], enabled: i % 2 === 0, signed: i % 3 === 1,
+      lastResult: i % 3 === 0 ? null : { ok: i % 3 === 1, at: at(i), error: i % 3 === 2 ? `发送失败：${LONG}` : '' },
+    })),
+    credentials: Array.from({ length: 100 }, (_, i) => ({ id: `c${i}`, label: i % 9 ? `抖音账号 ${i}` : LONG.slice(0, 80), host: i % 2 ? 'douyin.com' : `live${i}.example-very-long-host-name.com`, createdAt: at(i) })),
+    versionPolicy: banner
+      ? { enabled: true, blocked: true, status: 'required', currentVersion: '1.0.9', latestVersion: '1.2.0', minimumVersion: '1.2.0' }
+      : { enabled: true, blocked: false, status: 'current', currentVersion: '1.0.9', latestVersion: '1.0.9', minimumVersion: '1.0.0' },
+  });
+}
+
+const ANSWERS: Record<string, unknown> = {
+  'review/cues': { cues: Array.from({ length: 600 }, (_, i) => ({ start: i * 4, end: i * 4 + 3, text: i % 9 ? `第${i}句话术，讲解商品卖点` : LONG })) },
+  'review/marks': { marks: Array.from({ length: 40 }, (_, i) => ({ id: `m${i}`, time: i * 30, note: i % 5 ? `打点 ${i}` : LONG, createdAt: at(i) })) },
+  'review/risk': { hits: Array.from({ length: 40 }, (_, i) => ({ word: '最', category: '极限词', time: i * 20, text: `这是最好的第${i}句`, severity: 'high' })) },
+  'sales/get': { sales: {
+    minutes: Array.from({ length: 120 }, (_, i) => ({ minute: i, orders: (i * 7) % 13, amount: ((i * 37) % 101) * 19.9, qty: (i * 7) % 13 })),
+    orders: 700, amount: 120000, qty: 700, source: `${LONG}.csv`, columns: { time: '支付时间', amount: '实付金额' }, outside: 3,
+  } },
+  'asset/read-review': { text: Array.from({ length: 40 }, (_, i) => `## 第${i + 1}段\n\n[00:${String(i).padStart(2, '0')}:10] ${LONG}\n\n- 要点一\n- 要点二`).join('\n\n') },
+  'transcript/read': { path: `/录像/${LONG}.srt`, format: 'srt', content: '1\n00:00:01,000 --> 00:00:02,000\n好物推荐\n' },
+  'files/pick': ['/录像/文稿.srt'],
+  'environment/check': {
+    checkedAt: '2026-12-27T02:00:00.000Z', recordingReady: false, transcriptionReady: false, burnReady: false, scope: '全部',
+    components: Object.fromEntries(['outputDir', 'ffmpeg', 'ffprobe', 'python', 'model'].map((key, i) => [key, {
+      name: key, path: `/工具/${LONG}`, status: i % 2 ? 'error' : 'verified', found: true, verified: i % 2 === 0,
+      message: i % 2 ? `无法运行：${LONG}` : '通过', action: i % 2 ? `重新选择${LONG}` : '', capabilities: {},
+    }])),
+  },
+  'words/get': { words: [] },
+  'scripts/list': { items: [] },
+};
+
+interface Screen { name: string; open(ui: StandInPage): Promise<void>; close?(ui: StandInPage): Promise<void> }
+
+const frames = (ui: StandInPage): Promise<unknown> => ui.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))));
+
+async function settle(ui: StandInPage): Promise<void> {
+  await ui.advance(400);
+  await frames(ui);
+}
+
+const page = (key: string, then?: (ui: StandInPage) => Promise<void>) => async (ui: StandInPage): Promise<void> => {
+  await ui.page.evaluate((name) => __shell.screens.renderPage(name), key);
+  await ui.until(`__shell.ui.currentPage === ${JSON.stringify(key)}`, `the ${key} page`);
+  await settle(ui);
+  await then?.(ui);
+  await settle(ui);
+};
+
+const click = (selector: string) => async (ui: StandInPage): Promise<void> => {
+  await ui.until(`!!document.querySelector(${JSON.stringify(selector)})`, selector);
+  await ui.page.$eval(selector, (element) => (element as HTMLElement).click());
+  await settle(ui);
+};
+
+const closeDialogs = async (ui: StandInPage): Promise<void> => {
+  await ui.page.evaluate(() => { for (const dialog of document.querySelectorAll('dialog')) if (dialog.open) dialog.close(); });
+  await ui.page.evaluate(() => { for (const details of document.querySelectorAll('details[open]')) details.removeAttribute('open'); });
+  await settle(ui);
+};
+
+/** Runs an action as a control of the page would. */
+const act = (action: string, id: string) => async (ui: StandInPage): Promise<void> => {
+  await ui.page.evaluate((name, value) => {
+    const control = document.createElement('button');
+    Object.assign(control.dataset, { action: name, id: value });
+    document.body.append(control);
+    control.click();
+    control.remove();
+  }, action, id);
+  await settle(ui);
+};
+
+const subpage = (value: string) => async (ui: StandInPage): Promise<void> => {
+  await ui.page.evaluate((v) => __shell.showSubpage(v), value);
+  await settle(ui);
+};
+
+const SETTINGS_CATEGORIES = ['recording', 'background', 'postprocessing', 'transcription', 'tools'];
+
+const SCREENS: Screen[] = [
+  { name: 'rooms', open: page('rooms') },
+  { name: 'rooms-add', open: page('rooms', click('[data-action="room-add"]')), close: closeDialogs },
+  { name: 'rooms-detail', open: page('rooms', click('[data-action="room-detail"]')), close: closeDialogs },
+  { name: 'rooms-bulk', open: page('rooms', click('[data-action="bulk-open"]')), close: closeDialogs },
+  { name: 'tasks', open: click('[data-action="tasks-open"]'), close: closeDialogs },
+  { name: 'tasks-detail', open: async (ui) => { await click('[data-action="tasks-open"]')(ui); await click(`[data-action="task-detail"][data-id="${FAILED_ID}"]`)(ui); }, close: closeDialogs },
+  { name: 'palette', open: async (ui) => { await ui.page.keyboard.down('Control'); await ui.page.keyboard.press('k'); await ui.page.keyboard.up('Control'); await settle(ui); }, close: closeDialogs },
+  { name: 'library', open: page('library') },
+  { name: 'library-files', open: page('library', click('[data-action="session-files"]')), close: closeDialogs },
+  { name: 'review', open: page('review') },
+  ...['marks', 'risk', 'sales', 'ai'].map((tab) => ({ name: `review-${tab}`, open: page('review', click(`[data-action="review-tab"][data-tab="${tab}"]`)) })),
+  { name: 'scripts', open: page('scripts') },
+  { name: 'words', open: page('words') },
+  { name: 'tools', open: page('tools') },
+  { name: 'media', open: page('media') },
+  { name: 'asr-extract', open: page('asr', subpage('asr:extract')) },
+  { name: 'asr-edit', open: page('asr', subpage('asr:edit')) },
+  { name: 'asr-editor', open: page('asr', click('#main-content [data-action="transcript-pick"]')) },
+  ...SETTINGS_CATEGORIES.map((category) => ({ name: `settings-${category}`, open: page('settings', act('settings-category', category)) })),
+  { name: 'settings-tools-checked', open: page('settings', async (ui) => { await act('settings-category', 'tools')(ui); await click('#main-content [data-action="environment-check"]')(ui); }) },
+  ...['result', 'platforms', 'licences'].map((tab) => ({ name: `settings-tools-${tab}`, open: page('settings', async (ui) => { await act('settings-category', 'tools')(ui); await subpage(`tools-side:${tab}`)(ui); }) })),
+  { name: 'settings-tools-licences-open', open: page('settings', async (ui) => { await act('settings-category', 'tools')(ui); await subpage('tools-side:licences')(ui); await click('.licence-notes summary')(ui); }) },
+  { name: 'disk-protect', open: page('disk', subpage('disk:protect')) },
+  { name: 'disk-phone', open: page('disk', subpage('disk:phone')) },
+  { name: 'disk-history', open: page('disk', subpage('disk:history')) },
+  { name: 'credentials', open: page('credentials') },
+  { name: 'credentials-advanced', open: page('credentials', click('.settings-advanced summary')) , close: closeDialogs },
+  { name: 'ai', open: page('ai') },
+  { name: 'about', open: page('about') },
+  { name: 'setup', open: page('setup') },
+];
+
+test('every screen, sub-page, drawer and dialog fits each window size with and without the banner, with full lists', { timeout: 600_000 }, async (t) => {
+  const ui = await standInPage(t, { snapshot: fullSnapshot(false), answers: ANSWERS });
+  await ui.until('__shell.ui.connected', 'the first read');
+  const faults: string[] = [];
+  for (const banner of process.env.FIT_WORST ? [true] : [false, true]) {
+    await ui.setSnapshot(fullSnapshot(banner));
+    await ui.page.evaluate(() => __shell.refreshState(false, false, true));
+    await settle(ui);
+    for (const [width, height] of process.env.FIT_WORST ? FIT_SIZES.slice(0, 1) : FIT_SIZES) {
+      await resizePage(ui.page, width, height);
+      await settle(ui);
+      for (const screen of SCREENS.filter((s) => !process.env.FIT_ONLY || new RegExp(process.env.FIT_ONLY).test(s.name))) {
+        const name = `fit-${screen.name}-${width}x${height}${banner ? '-banner' : ''}`;
+        const started = Date.now();
+        try {
+          await screen.open(ui);
+          await evidence(ui.page, name);
+          await assertReachable(ui.page);
+          await assertWheelMovesNothing(ui.page);
+        } catch (error) {
+          faults.push(`${name}: ${(error as Error).message}`);
+        } finally {
+          await screen.close?.(ui);
+          if (process.env.FIT_TIMES) console.log(name, Date.now() - started);
+        }
+      }
+    }
+  }
+  assert.equal(faults.length, 0, faults.join('\n'));
+});
