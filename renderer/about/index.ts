@@ -113,7 +113,6 @@ async function diagnosticsExport(target: HTMLElement): Promise<void> {
 function focusNote(): void {
   const field = noteField();
   if (!field) return;
-  field.scrollIntoView({ block: 'center' });
   field.focus({ preventScroll: true });
 }
 

@@ -65,7 +65,8 @@ const ANSWERS: Record<string, unknown> = {
     minutes: Array.from({ length: 120 }, (_, i) => ({ minute: i, orders: (i * 7) % 13, amount: ((i * 37) % 101) * 19.9, qty: (i * 7) % 13 })),
     orders: 700, amount: 120000, qty: 700, source: `${LONG}.csv`, columns: { time: '支付时间', amount: '实付金额' }, outside: 3,
   } },
-  'asset/read-review': { text: Array.from({ length: 40 }, (_, i) => `## 第${i + 1}段\n\n[00:${String(i).padStart(2, '0')}:10] ${LONG}\n\n- 要点一\n- 要点二`).join('\n\n') },
+  // Time points far apart: the marker strip places one mark per point along the recording.
+  'asset/read-review': { text: Array.from({ length: 40 }, (_, i) => `## 第${i + 1}段\n\n${i % 8 === 0 ? `[00:${String(i).padStart(2, '0')}:10] ` : ''}${LONG}\n\n- 要点一\n- 要点二`).join('\n\n') },
   'transcript/read': { path: `/录像/${LONG}.srt`, format: 'srt', content: '1\n00:00:01,000 --> 00:00:02,000\n好物推荐\n' },
   'files/pick': ['/录像/文稿.srt'],
   'environment/check': {

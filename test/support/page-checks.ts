@@ -117,7 +117,7 @@ export async function assertReachable(page: Page): Promise<void> {
       const label = control.matches('input, select, textarea') ? control.closest('label') : null;
       const target = label && (box0.width < 2 || box0.height < 2 || getComputedStyle(control).opacity === '0') ? label : control;
       const box = target.getBoundingClientRect();
-      if (box.width === 0 && box.height === 0) continue;
+      if (box.width < 1 || box.height < 1) continue; // nothing to see or click (a chart's bar of zero)
       if (box.left < -0.5 || box.top < -0.5 || box.right > width + 0.5 || box.bottom > height + 0.5) {
         found.push(`${describe(control)} lies outside the window (${Math.round(box.left)},${Math.round(box.top)} – ${Math.round(box.right)},${Math.round(box.bottom)} in ${width}×${height})`);
         continue;
@@ -150,10 +150,10 @@ export async function assertReachable(page: Page): Promise<void> {
   assert.fail(`at ${size} not every control is inside the window and uncovered, or something scrolls:\n  ${shown}${faults.length > 8 ? `\n  … and ${faults.length - 8} more` : ''}`);
 }
 
-/** A real wheel turn over the middle of the main region (or of the open dialog) moves nothing. */
+/** A real wheel turn over the middle of the main region (or of the open dialog) moves nothing (a text field's own text aside). */
 export async function assertWheelMovesNothing(page: Page): Promise<void> {
   const offsets = (): Promise<string[]> => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('body, body *'))
-    .filter((element) => element.scrollTop !== 0 || element.scrollLeft !== 0)
+    .filter((element) => (element.scrollTop !== 0 || element.scrollLeft !== 0) && !element.matches('input, textarea'))
     .map((element) => `${element.tagName.toLowerCase()}${element.id ? '#' + element.id : ''}.${element.className} ${element.scrollLeft},${element.scrollTop}`)
     .concat(window.scrollY || window.scrollX ? [`window ${window.scrollX},${window.scrollY}`] : []));
   const before = await offsets();
