@@ -43,7 +43,7 @@ function fullSnapshot(banner: boolean): Record<string, unknown> {
     taskAttention: { unreadCount: 1, unread: [{ id: FAILED_ID, signature: 'a'.repeat(64) }], scope: 'visible-recent' },
     settings: { ...SETTINGS, outputDir: `/录像/${LONG}` },
     dependencies: { ffmpegPath: { ready: true, path: '/usr/bin/ffmpeg' }, ffprobePath: { ready: true, path: '/usr/bin/ffprobe' }, pythonPath: { ready: false, path: '' } },
-    capabilities: [],
+    capabilities: [], crashes: { count: 12 },
     disk: { availableGB: 120.5, totalGB: 512, path: `/录像/${LONG}` },
     notifications: Array.from({ length: 100 }, (_, i) => ({ id: i + 1, title: `通知 ${i + 1}`, message: i % 4 ? '录制完成' : `录制失败：${LONG}`, createdAt: at(i) })),
     webhooks: Array.from({ length: 10 }, (_, i) => ({
@@ -155,9 +155,12 @@ const SCREENS: Screen[] = [
   { name: 'disk-phone', open: page('disk', subpage('disk:phone')) },
   { name: 'disk-history', open: page('disk', subpage('disk:history')) },
   { name: 'credentials', open: page('credentials') },
-  { name: 'credentials-advanced', open: page('credentials', click('.settings-advanced summary')) , close: closeDialogs },
+  { name: 'settings-advanced-menu', open: page('settings', async (ui) => { await act('settings-category', 'tools')(ui); await click('.settings-advanced summary')(ui); }), close: closeDialogs },
   { name: 'ai', open: page('ai') },
   { name: 'about', open: page('about') },
+  { name: 'about-settings', open: page('about', async (ui) => { await subpage('about:update')(ui); await click('.about-settings summary')(ui); }) },
+  { name: 'about-feedback', open: page('about', click('[data-action="about-feedback-focus"]')) },
+  { name: 'about-privacy', open: page('about', subpage('about:privacy')) },
   { name: 'setup', open: page('setup') },
 ];
 

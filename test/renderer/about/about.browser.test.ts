@@ -166,6 +166,9 @@ test('download and install: the answer is checked and kept, install asks first',
 test('feedback: text typed while the save dialog stands open survives; an untouched note is emptied; crash records cleared', { timeout: 30_000 }, async (t) => {
   const ui = await standInPage(t, { snapshot: snapshot({ crashes: { count: 2 } }) });
   await open(ui);
+  // 问题反馈 of the product card opens the feedback sub-page with the focus in the note.
+  await ui.page.click('[data-action="about-feedback-focus"]');
+  assert.equal(await ui.page.evaluate(() => document.activeElement?.id), 'feedback-note');
   await ui.page.type('#feedback-note', '录制中断');
   const save = await ui.hold('feedback/save');
   await ui.page.click('[data-action="feedback-save"]');
