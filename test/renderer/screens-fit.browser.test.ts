@@ -168,16 +168,15 @@ test('every screen, sub-page, drawer and dialog fits each window size with and w
   const ui = await standInPage(t, { snapshot: fullSnapshot(false), answers: ANSWERS });
   await ui.until('__shell.ui.connected', 'the first read');
   const faults: string[] = [];
-  for (const banner of process.env.FIT_WORST ? [true] : [false, true]) {
+  for (const banner of [false, true]) {
     await ui.setSnapshot(fullSnapshot(banner));
     await ui.page.evaluate(() => __shell.refreshState(false, false, true));
     await settle(ui);
-    for (const [width, height] of process.env.FIT_WORST ? FIT_SIZES.slice(0, 1) : FIT_SIZES) {
+    for (const [width, height] of FIT_SIZES) {
       await resizePage(ui.page, width, height);
       await settle(ui);
-      for (const screen of SCREENS.filter((s) => !process.env.FIT_ONLY || new RegExp(process.env.FIT_ONLY).test(s.name))) {
+      for (const screen of SCREENS) {
         const name = `fit-${screen.name}-${width}x${height}${banner ? '-banner' : ''}`;
-        const started = Date.now();
         try {
           await screen.open(ui);
           await evidence(ui.page, name);
@@ -187,10 +186,56 @@ test('every screen, sub-page, drawer and dialog fits each window size with and w
           faults.push(`${name}: ${(error as Error).message}`);
         } finally {
           await screen.close?.(ui);
-          if (process.env.FIT_TIMES) console.log(name, Date.now() - started);
         }
       }
     }
   }
   assert.equal(faults.length, 0, faults.join('\n'));
+});
+
+test('the reach check finds a control below the window, one under another box, a box that scrolls, and a wheel that moves one', { timeout: 60_000 }, async (t) => {
+  const ui = await standInPage(t, { snapshot: fullSnapshot(false), width: 1040, height: 700 });
+  await ui.until('__shell.ui.connected', 'the first read');
+  await assertReachable(ui.page);
+  /** Puts a probe into the page (styles through the object model: the policy refuses style attributes), checks, takes it away. */
+  const faultOf = async (kind: 'low' | 'covered' | 'scrolls'): Promise<string> => {
+    await ui.page.evaluate((which) => {
+      const probe = document.createElement('div');
+      probe.id = 'probe';
+      const control = document.createElement('button');
+      control.type = 'button';
+      control.textContent = '探针';
+      control.dataset.action = 'probe';
+      probe.append(control);
+      document.body.append(probe);
+      if (which === 'low') Object.assign(probe.style, { position: 'fixed', left: '300px', top: '690px' });
+      if (which === 'covered') {
+        Object.assign(probe.style, { position: 'fixed', left: '300px', top: '300px' });
+        const cover = document.createElement('div');
+        Object.assign(cover.style, { position: 'fixed', left: '280px', top: '280px', width: '200px', height: '100px', zIndex: '50', background: '#fff' });
+        probe.append(cover);
+      }
+      if (which === 'scrolls') {
+        Object.assign(probe.style, { position: 'fixed', left: '300px', top: '300px', height: '40px', overflowY: 'auto' });
+        const tall = document.createElement('div');
+        tall.style.height = '400px';
+        probe.append(tall);
+      }
+    }, kind);
+    const message = await assertReachable(ui.page).then(() => '', (error: Error) => error.message);
+    await ui.page.evaluate(() => document.getElementById('probe')?.remove());
+    return message;
+  };
+  assert.match(await faultOf('low'), /button\[probe\] "探针" lies outside the window/);
+  assert.match(await faultOf('covered'), /button\[probe\] "探针" is covered by div/);
+  assert.match(await faultOf('scrolls'), /div#probe .* scrolls its own content/);
+  await ui.page.evaluate(() => {
+    const box = document.createElement('div');
+    Object.assign(box.style, { position: 'fixed', inset: '0', overflowY: 'auto', zIndex: '50' });
+    const tall = document.createElement('div');
+    tall.style.height = '3000px';
+    box.append(tall);
+    document.getElementById('main-content')?.append(box);
+  });
+  await assert.rejects(assertWheelMovesNothing(ui.page), /a wheel turn scrolls nothing/);
 });

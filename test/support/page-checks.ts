@@ -83,67 +83,85 @@ export async function resizePage(page: Page, width: number, height: number): Pro
 }
 
 /**
- * Fails when a control the user can see cannot be reached with the mouse at
- * the current size: every visible button, link, input, select, text area,
- * tab and fold title lies inside the window, and the element under its centre
- * is the control or inside it (for a box drawn by its label, inside the
- * label); while a dialog is open only its controls count (the question
- * when one is asked over a drawer), the rest of the page is behind it. Nothing is scrolled or
- * overflows: the document and the main region show all their content, and no
- * box of the page scrolls (a text area's own text excepted).
+ * The in-page half of the reach checks, as script text: functions handed to
+ * `page.evaluate` may not define named helpers in a page without the stand-in
+ * prelude, and both checks share the top dialog.
  */
-export async function assertReachable(page: Page): Promise<void> {
-  const faults = await page.evaluate(() => {
-    const topDialog = (): HTMLDialogElement | undefined => Array.from(document.querySelectorAll('dialog')).filter((dialog) => {
-      if (!dialog.open) return false;
-      const box = dialog.getBoundingClientRect();
-      return dialog.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
-    }).pop();
-    const found: string[] = [];
-    const describe = (element: Element): string => {
-      const text = ((element as HTMLElement).innerText || element.getAttribute('aria-label') || element.getAttribute('placeholder') || element.getAttribute('name') || '').replace(/\s+/g, ' ').trim().slice(0, 30);
-      const id = element.id ? `#${element.id}` : '';
-      const action = element.getAttribute('data-action') ? `[${element.getAttribute('data-action')}${element.getAttribute('data-id') ? '=' + element.getAttribute('data-id')!.slice(0, 20) : ''}]` : '';
-      return `${element.tagName.toLowerCase()}${id}${action} "${text}"`;
-    };
-    const scope: ParentNode = topDialog() ?? document;
+const REACH_SCRIPT = `(() => {
+  const describe = (element) => {
+    const text = (element.innerText || element.getAttribute('aria-label') || element.getAttribute('placeholder') || element.getAttribute('name') || '').replace(/\\s+/g, ' ').trim().slice(0, 30);
+    const action = element.getAttribute('data-action');
+    const id = element.getAttribute('data-id');
+    return element.tagName.toLowerCase() + (element.id ? '#' + element.id : '') + (action ? '[' + action + (id ? '=' + id.slice(0, 20) : '') + ']' : '') + ' "' + text + '"';
+  };
+  // The open dialog on top: the one found under its own centre.
+  const topDialog = () => Array.from(document.querySelectorAll('dialog')).filter((dialog) => {
+    if (!dialog.open) return false;
+    const box = dialog.getBoundingClientRect();
+    return dialog.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+  }).pop();
+  const faults = () => {
+    const found = [];
     const width = window.innerWidth;
     const height = window.innerHeight;
-    const controls = scope.querySelectorAll<HTMLElement>('button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [data-action]');
-    for (const control of Array.from(controls)) {
+    const scope = topDialog() || document;
+    for (const control of scope.querySelectorAll('button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [data-action]')) {
       if (!control.checkVisibility({ visibilityProperty: true })) continue;
       // A tick box or switch drawn by its label is reached through the label.
-      const box0 = control.getBoundingClientRect();
+      const own = control.getBoundingClientRect();
       const label = control.matches('input, select, textarea') ? control.closest('label') : null;
-      const target = label && (box0.width < 2 || box0.height < 2 || getComputedStyle(control).opacity === '0') ? label : control;
+      const target = label && (own.width < 2 || own.height < 2 || getComputedStyle(control).opacity === '0') ? label : control;
       const box = target.getBoundingClientRect();
       if (box.width < 1 || box.height < 1) continue; // nothing to see or click (a chart's bar of zero)
       if (box.left < -0.5 || box.top < -0.5 || box.right > width + 0.5 || box.bottom > height + 0.5) {
-        found.push(`${describe(control)} lies outside the window (${Math.round(box.left)},${Math.round(box.top)} – ${Math.round(box.right)},${Math.round(box.bottom)} in ${width}×${height})`);
+        found.push(describe(control) + ' lies outside the window (' + Math.round(box.left) + ',' + Math.round(box.top) + ' – ' + Math.round(box.right) + ',' + Math.round(box.bottom) + ' in ' + width + '×' + height + ')');
         continue;
       }
       const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-      if (!hit || !(target.contains(hit) || (label !== null && label.contains(hit)))) {
-        found.push(`${describe(control)} is covered by ${hit ? describe(hit) : 'nothing'}`);
-      }
+      if (!hit || !(target.contains(hit) || (label !== null && label.contains(hit)))) found.push(describe(control) + ' is covered by ' + (hit ? describe(hit) : 'nothing'));
     }
-    const root = document.scrollingElement ?? document.documentElement;
-    if (root.scrollHeight > root.clientHeight || root.scrollWidth > root.clientWidth) found.push(`the document overflows (${root.scrollWidth}×${root.scrollHeight} in ${root.clientWidth}×${root.clientHeight})`);
+    const root = document.scrollingElement || document.documentElement;
+    if (root.scrollHeight > root.clientHeight || root.scrollWidth > root.clientWidth) found.push('the document overflows (' + root.scrollWidth + '×' + root.scrollHeight + ' in ' + root.clientWidth + '×' + root.clientHeight + ')');
     const main = document.getElementById('main-content');
-    if (main && main.scrollHeight > main.clientHeight + 1) found.push(`the main region's content overflows it (${main.scrollHeight} in ${main.clientHeight})`);
-    for (const element of Array.from(document.querySelectorAll<HTMLElement>('body *'))) {
+    if (main && main.scrollHeight > main.clientHeight + 1) found.push("the main region's content overflows it (" + main.scrollHeight + ' in ' + main.clientHeight + ')');
+    for (const element of document.querySelectorAll('body *')) {
       if (element.scrollTop > 0 || element.scrollLeft > 0) {
-        if (element.matches('textarea, input') || !element.checkVisibility()) continue;
-        found.push(`${describe(element)} is scrolled by ${element.scrollLeft}, ${element.scrollTop}`);
+        if (!element.matches('textarea, input') && element.checkVisibility()) found.push(describe(element) + ' is scrolled by ' + element.scrollLeft + ', ' + element.scrollTop);
         continue;
       }
       if (element.matches('textarea, input, select')) continue;
       const style = getComputedStyle(element);
       if (!/auto|scroll/.test(style.overflowY + style.overflowX)) continue;
-      if (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1) found.push(`${describe(element)} scrolls its own content (${element.scrollHeight} in ${element.clientHeight})`);
+      if (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1) found.push(describe(element) + ' scrolls its own content (' + element.scrollHeight + ' in ' + element.clientHeight + ')');
     }
     return found;
-  });
+  };
+  // Every box scrolled away from its start (a text field's own text aside).
+  const offsets = () => Array.from(document.querySelectorAll('body, body *'))
+    .filter((element) => (element.scrollTop !== 0 || element.scrollLeft !== 0) && !element.matches('input, textarea'))
+    .map((element) => describe(element) + ' ' + element.scrollLeft + ',' + element.scrollTop)
+    .concat(window.scrollX || window.scrollY ? ['window ' + window.scrollX + ',' + window.scrollY] : []);
+  const wheelPoint = () => {
+    const box = (topDialog() || document.getElementById('main-content') || document.body).getBoundingClientRect();
+    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  };
+  return { faults, offsets, wheelPoint };
+})()`;
+
+const inPage = <T>(page: Page, call: 'faults' | 'offsets' | 'wheelPoint'): Promise<T> => page.evaluate(`${REACH_SCRIPT}.${call}()`) as Promise<T>;
+
+/**
+ * Fails when a control the user can see cannot be reached with the mouse at
+ * the current size: every visible button, link, input, select, text area,
+ * tab and fold title lies inside the window, and the element under its centre
+ * is the control or inside it (for a box drawn by its label, inside the
+ * label); while a dialog is open only its controls count, the rest of the
+ * page is behind it. Nothing is scrolled or overflows: the document and the
+ * main region show all their content, and no box of the page scrolls (a text
+ * area's own text excepted).
+ */
+export async function assertReachable(page: Page): Promise<void> {
+  const faults = await inPage<string[]>(page, 'faults');
   if (faults.length === 0) return;
   const size = await page.evaluate(() => `${window.innerWidth}×${window.innerHeight}`);
   const shown = faults.slice(0, 8).join('\n  ');
@@ -152,26 +170,13 @@ export async function assertReachable(page: Page): Promise<void> {
 
 /** A real wheel turn over the middle of the main region (or of the open dialog) moves nothing (a text field's own text aside). */
 export async function assertWheelMovesNothing(page: Page): Promise<void> {
-  const offsets = (): Promise<string[]> => page.evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('body, body *'))
-    .filter((element) => (element.scrollTop !== 0 || element.scrollLeft !== 0) && !element.matches('input, textarea'))
-    .map((element) => `${element.tagName.toLowerCase()}${element.id ? '#' + element.id : ''}.${element.className} ${element.scrollLeft},${element.scrollTop}`)
-    .concat(window.scrollY || window.scrollX ? [`window ${window.scrollX},${window.scrollY}`] : []));
-  const before = await offsets();
-  const point = await page.evaluate(() => {
-    const topDialog = (): HTMLDialogElement | undefined => Array.from(document.querySelectorAll('dialog')).filter((dialog) => {
-      if (!dialog.open) return false;
-      const box = dialog.getBoundingClientRect();
-      return dialog.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
-    }).pop();
-    const over = topDialog() ?? document.getElementById('main-content') ?? document.body;
-    const box = over.getBoundingClientRect();
-    return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-  });
+  const before = await inPage<string[]>(page, 'offsets');
+  const point = await inPage<{ x: number; y: number }>(page, 'wheelPoint');
   await page.mouse.move(point.x, point.y);
   await page.mouse.wheel({ deltaY: 600 });
   await page.mouse.wheel({ deltaX: 300 });
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))));
-  assert.deepEqual(await offsets(), before, 'a wheel turn scrolls nothing');
+  assert.deepEqual(await inPage<string[]>(page, 'offsets'), before, 'a wheel turn scrolls nothing');
 }
 
 /**
