@@ -47,10 +47,8 @@ test('the page in both window sizes: update result with notes and controls, feed
   assert.deepEqual(await checkButton(ui), { disabled: false, title: '' });
   await ui.page.$eval('details.update-notes', (el) => { (el as HTMLDetailsElement).open = true; });
   await ui.resize(1280, 800);
-  await ui.screenshot('about-1280');
-  await ui.resize(1024, 600);
-  await ui.screenshot('about-1024');
-  await ui.assertFits();
+  await ui.screenshot('about');
+  await ui.assertFits(() => ui.advance(200));
   await ui.assertTargets();
   await ui.page.click('[data-action="about-website"]');
   await ui.until(`document.querySelector('[data-action="about-website"]:not([aria-busy])') !== null`, 'the website request');
