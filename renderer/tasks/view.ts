@@ -89,7 +89,7 @@ export function taskDetailsMarkup(task: Loose): Html {
     ? html`<div class="task-recovery">${notice(advice.text, 'warning')}<button type="button" class="button primary" data-action="task-fix" data-id="${id}">${icon('chevron')}<span>${advice.label}</span></button></div>`
     : EMPTY;
   const errorBlock = !error ? EMPTY
-    : task.hint ? html`<details class="task-raw-error"><summary>原始错误信息</summary><pre class="task-detail-text">${error}</pre></details>`
+    : task.hint ? html`<details class="task-raw-error"><summary>原始错误信息</summary><pre class="task-detail-text" title="${error}">${error}</pre></details>`
       : html`<div class="task-error-notice" title="${error}">${notice(error, 'danger')}</div>`;
   const outputList = outputs.length
     ? html`<ul class="task-output-list">${outputs.map((path) => html`<li><span class="task-output-path">${path}</span>${pathButton('打开所在文件夹', 'task-output-open', path, 'folder')}</li>`)}</ul>`

@@ -32,6 +32,7 @@ function fullSnapshot(banner: boolean): Record<string, unknown> {
   }));
   const tasks = [
     failed(FAILED_ID, `转写失败：${'识别进程退出，原因未知。'.repeat(200)}`.slice(0, 2000), 60, { type: 'asr', label: '话术提取', outputs: OUTPUTS }),
+    failed('failed-hint', `录制失败：${'连接被对方重置。'.repeat(300)}`.slice(0, 2000), 59, { type: 'record', label: '直播录制', hint: '网络不稳定，稍后重试', outputs: OUTPUTS }),
     running('run-1', 40, 1), ...Array.from({ length: 30 }, (_, i) => task(`done-${i}`, { outputs: [OUTPUTS[0]] }, i + 2)),
   ];
   const reviewed = sessionRecord('s-review', LONG, [
@@ -76,8 +77,14 @@ const ANSWERS: Record<string, unknown> = {
       message: i % 2 ? `无法运行：${LONG}` : '通过', action: i % 2 ? `重新选择${LONG}` : '', capabilities: {},
     }])),
   },
-  'words/get': { words: [] },
-  'scripts/list': { items: [] },
+  'words/get': {
+    builtin: Array.from({ length: 300 }, (_, i) => ({ word: `词${i}`, label: '极限词', category: '广告法', suggestion: i % 7 ? '' : LONG })),
+    custom: Array.from({ length: 200 }, (_, i) => ({ word: `自定义${i}`, suggestion: i % 5 ? '换个说法' : LONG })), ignored: Array.from({ length: 50 }, (_, i) => `忽略${i}`),
+  },
+  'scripts/list': {
+    items: Array.from({ length: 300 }, (_, i) => ({ id: `p${i}`, text: i % 4 ? `第${i}句好话术` : LONG, note: i % 3 ? '' : LONG, tags: i % 2 ? ['开场', '逼单'] : [], sessionId: 's-review', roomName: LONG, seconds: i * 10 })),
+    total: 300, tags: Object.fromEntries(Array.from({ length: 30 }, (_, i) => [`标签${i}`, i + 1])),
+  },
 };
 
 interface Screen { name: string; open(ui: StandInPage): Promise<void>; close?(ui: StandInPage): Promise<void> }
@@ -135,6 +142,7 @@ const SCREENS: Screen[] = [
   { name: 'rooms-bulk', open: page('rooms', click('[data-action="bulk-open"]')), close: closeDialogs },
   { name: 'tasks', open: click('[data-action="tasks-open"]'), close: closeDialogs },
   { name: 'tasks-detail', open: async (ui) => { await click('[data-action="tasks-open"]')(ui); await click(`[data-action="task-detail"][data-id="${FAILED_ID}"]`)(ui); }, close: closeDialogs },
+  { name: 'tasks-detail-raw-error', open: async (ui) => { await click('[data-action="tasks-open"]')(ui); await click('[data-action="task-detail"][data-id="failed-hint"]')(ui); await click('.task-raw-error summary')(ui); }, close: closeDialogs },
   { name: 'palette', open: async (ui) => { await ui.page.keyboard.down('Control'); await ui.page.keyboard.press('k'); await ui.page.keyboard.up('Control'); await settle(ui); }, close: closeDialogs },
   { name: 'library', open: page('library') },
   { name: 'library-files', open: page('library', click('[data-action="session-files"]')), close: closeDialogs },
@@ -155,6 +163,7 @@ const SCREENS: Screen[] = [
   { name: 'disk-phone', open: page('disk', subpage('disk:phone')) },
   { name: 'disk-history', open: page('disk', subpage('disk:history')) },
   { name: 'credentials', open: page('credentials') },
+  { name: 'credentials-remove-question', open: page('credentials', click('[data-action="credential-remove"]')), close: closeDialogs },
   { name: 'settings-advanced-menu', open: page('settings', async (ui) => { await act('settings-category', 'tools')(ui); await click('.settings-advanced summary')(ui); }), close: closeDialogs },
   { name: 'ai', open: page('ai') },
   { name: 'about', open: page('about') },
@@ -238,4 +247,33 @@ test('the reach check finds a control below the window, one under another box, a
     document.getElementById('main-content')?.append(box);
   });
   await assert.rejects(assertWheelMovesNothing(ui.page), /a wheel turn scrolls nothing/);
+});
+
+test('a toast rises above the settings save bar and covers none of its buttons', { timeout: 60_000 }, async (t) => {
+  const ui = await standInPage(t, { snapshot: fullSnapshot(false), answers: ANSWERS, width: 1040, height: 700 });
+  await ui.until('__shell.ui.connected', 'the first read');
+  const overlap = async (): Promise<{ overlaps: boolean; covered: string[] }> => ui.page.evaluate(() => {
+    const toast = document.querySelector('#toast-region .toast') as HTMLElement;
+    const bar = document.querySelector('#main-content .settings-footer') as HTMLElement;
+    const covered = [...bar.querySelectorAll('button')].filter((button) => {
+      const box = button.getBoundingClientRect();
+      return !button.contains(document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2));
+    }).map((button) => button.textContent ?? '');
+    const a = toast.getBoundingClientRect();
+    const b = bar.getBoundingClientRect();
+    return { overlaps: a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom, covered };
+  });
+  for (const [key, category] of [['settings', 'recording'], ['settings', 'tools'], ['setup', '']] as const) {
+    await page(key)(ui);
+    if (category) await act('settings-category', category)(ui);
+    await ui.page.evaluate(() => __shell.toast('很长的提示'.repeat(60), true));
+    const seen = await overlap();
+    assert.equal(seen.overlaps, false, `${key} ${category}: the toast stays off the save bar`);
+    assert.deepEqual(seen.covered, [], `${key} ${category}: no button of the save bar is covered`);
+  }
+  await ui.screenshot('fit-toast-above-save-bar');
+  // Without a save bar on screen the toast keeps its place at the bottom.
+  await page('rooms')(ui);
+  const bottom = await ui.page.evaluate(() => innerHeight - (document.querySelector('#toast-region') as HTMLElement).getBoundingClientRect().bottom);
+  assert.equal(Math.round(bottom), 24);
 });
