@@ -131,6 +131,16 @@ const REACH_SCRIPT = `(() => {
       }
       if (element.matches('textarea, input, select')) continue;
       const style = getComputedStyle(element);
+      // A region sized to the room left (a flex or grid item allowed to shrink) whose content spills out of it
+      // lays that content over what follows, such as the save bar below a column.
+      const parent = element.parentElement ? getComputedStyle(element.parentElement).display : '';
+      // (A few pixels into the main region's bottom padding after the last box overlap nothing.)
+      const spill = element.scrollHeight - element.clientHeight;
+      const followed = element.nextElementSibling !== null && element.nextElementSibling.checkVisibility();
+      if (style.overflowY === 'visible' && style.minHeight === '0px' && /flex|grid/.test(parent) && element.clientHeight > 0 && spill > 2 && (followed || spill > 16 || element.closest('dialog')) && element.checkVisibility()) {
+        found.push(describe(element) + ' spills its content out of its box (' + element.scrollHeight + ' in ' + element.clientHeight + ')');
+        continue;
+      }
       if (!/auto|scroll/.test(style.overflowY + style.overflowX)) continue;
       if (element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1) found.push(describe(element) + ' scrolls its own content (' + element.scrollHeight + ' in ' + element.clientHeight + ')');
     }
