@@ -277,3 +277,36 @@ test('a toast rises above the settings save bar and covers none of its buttons',
   const bottom = await ui.page.evaluate(() => innerHeight - (document.querySelector('#toast-region') as HTMLElement).getBoundingClientRect().bottom);
   assert.equal(Math.round(bottom), 24);
 });
+
+test('10 robots and 100 credentials page like the notifications: each page fits, and turning the pages shows every one once', { timeout: 90_000 }, async (t) => {
+  const ui = await standInPage(t, { snapshot: fullSnapshot(true), answers: ANSWERS, width: 1040, height: 700 });
+  await ui.until('__shell.ui.connected', 'the first read');
+  const walk = async (list: string, pager: string): Promise<{ ids: string[]; perPage: number[] }> => {
+    const ids: string[] = [];
+    const perPage: number[] = [];
+    for (let turn = 0; turn < 120; turn += 1) {
+      await assertReachable(ui.page);
+      const shown = await ui.page.$$eval(`#${list} > li`, (rows) => rows.map((row) => row.getAttribute('data-list-key') ?? ''));
+      ids.push(...shown);
+      perPage.push(shown.length);
+      const next = await ui.page.$(`#${pager} [data-action="page-next"]:not([disabled])`);
+      if (!next) break;
+      await next.click();
+      await settle(ui);
+    }
+    return { ids, perPage };
+  };
+  await page('disk', subpage('disk:phone'))(ui);
+  const robots = await walk('webhook-rows', 'webhook-pager');
+  assert.deepEqual(robots.ids, Array.from({ length: 10 }, (_, i) => `w${i}`));
+  await page('credentials')(ui);
+  const credentials = await walk('credential-rows', 'credential-pager');
+  assert.deepEqual(credentials.ids, Array.from({ length: 100 }, (_, i) => `c${i}`));
+  assert.ok(credentials.perPage[0]! >= 3, `several credentials a page in the lowest window with the banner (${credentials.perPage[0]})`);
+  // A taller window shows more rows once the resize has refitted.
+  await resizePage(ui.page, 1440, 940);
+  await settle(ui);
+  const tall = await ui.page.evaluate(() => __shell.lastPerPage.get('credentials') ?? 0);
+  assert.ok(tall > credentials.perPage[0]!, `more rows at 1440×940 (${credentials.perPage[0]} → ${tall})`);
+  await assertReachable(ui.page);
+});
