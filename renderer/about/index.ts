@@ -7,6 +7,7 @@
 import { basename } from '../kit/format.ts';
 import { confirmAction, withButton } from '../shell/dialogs.ts';
 import { versionPolicyAction } from '../shell/policy-banner.ts';
+import { showSubpage } from '../shell/paging.ts';
 import { invoke } from '../shell/refresh.ts';
 import { registerActions, registerForm, registerLive, registerPage } from '../shell/registry.ts';
 import { screens } from '../shell/screens.ts';
@@ -111,9 +112,9 @@ async function diagnosticsExport(target: HTMLElement): Promise<void> {
 }
 
 function focusNote(): void {
+  showSubpage('about:feedback');
   const field = noteField();
   if (!field) return;
-  field.scrollIntoView({ block: 'center' });
   field.focus({ preventScroll: true });
 }
 

@@ -8,6 +8,7 @@ import { MAKER_WEBSITE } from '../../shared/maker.ts';
 import { button, formActions, heading, panel } from '../kit/elements.ts';
 import { html, type Html } from '../kit/html.ts';
 import { officialPolicyHtml, versionPolicyChecking } from '../shell/policy-banner.ts';
+import { subpages } from '../shell/paging.ts';
 import { busyControls, replaceContent } from '../shell/regions.ts';
 import { formPending, ui } from '../shell/store.ts';
 import { aboutCrashHtml, checkButtonState, resultVersion, updateResultHtml, versionLabel, type UpdateView } from './model.ts';
@@ -82,7 +83,6 @@ function productCard(): Html {
 <dl class="about-facts"><div class="about-fact"><dt>当前版本</dt><dd class="about-version">${versionLabel(ui.state.version)}</dd></div>
 ${fact('直播录制', ['多路录制', '本地保存'])}${fact('文稿与复盘', ['视频转文稿', 'AI 复盘工作台'])}${fact('数据与隐私', ['本地化数据处理'])}
 <div class="about-fact"><dt>品牌官网</dt><dd>${button(MAKER_WEBSITE, 'about-website', { className: 'link', icon: 'external' })}</dd></div></dl>
-<details class="about-privacy"><summary>隐私与第三方许可</summary><ul>${PRIVACY.map((line) => html`<li>${line}</li>`)}</ul></details>
 <div class="about-actions">${button('检查更新', 'update-check', { className: 'primary', icon: 'refresh', disabled: check.disabled, title: check.title })}${button('导出诊断信息', 'diagnostics-export', { icon: 'download' })}${button('问题反馈', 'about-feedback-focus', { icon: 'message' })}</div>`);
 }
 
@@ -93,9 +93,11 @@ export function renderAboutPage(): Html {
   const result = updateResultHtml(view);
   written.set(RESULT_REGION, { markup: result.markup, version: resultVersion(view) });
   written.set(CRASH_REGION, { markup: aboutCrashHtml(ui.state.crashes).markup, version: '' });
-  return html`${heading('关于与更新')}<div class="about-columns"><div class="about-main">
-${panel('更新与维护', html`<div id="${RESULT_REGION}" class="update-result" role="status" aria-live="polite">${result}</div>${updateForm()}`)}
-${feedbackPanel()}</div><div class="about-side">${productCard()}</div></div>`;
+  // The left column in sub-pages: with the update settings or a long crash line open, each still fits beside the product card.
+  const updates = panel('更新与维护', html`<div id="${RESULT_REGION}" class="update-result" role="status" aria-live="polite">${result}</div>${updateForm()}`);
+  const privacy = panel('隐私与第三方许可', html`<ul class="about-privacy">${PRIVACY.map((line) => html`<li>${line}</li>`)}</ul>`);
+  const tabs = subpages('about', [['update', '更新与维护', updates], ['feedback', '问题反馈', feedbackPanel()], ['privacy', '隐私与许可', privacy]]);
+  return html`${heading('关于与更新')}<div class="about-columns"><div class="about-main">${tabs}</div><div class="about-side">${productCard()}</div></div>`;
 }
 
 /** What each live region was last given, with the result version it showed. */

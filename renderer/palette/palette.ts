@@ -47,13 +47,16 @@ function listLines(entries: readonly CommandEntry[]): Html {
   return join(lines);
 }
 
-/** Removes lines at the end until the list ends above the window's bottom less the gap, then says how many entries went. */
+/**
+ * Removes lines at the end until the list ends above the window's bottom less the gap and inside
+ * its box (which never scrolls, so every entry shown can be clicked), then says how many entries went.
+ */
 function fitWindow(list: HTMLElement): void {
   const limit = window.innerHeight - BOTTOM_GAP;
   const removed = fitLines({
     kinds: () => [...list.children].map((line) => (line.getAttribute('data-line') ?? 'heading') as LineKind),
     removeLast: () => list.lastElementChild?.remove(),
-    tooLow: () => list.getBoundingClientRect().bottom > limit,
+    tooLow: () => list.getBoundingClientRect().bottom > limit || list.scrollHeight > list.clientHeight + 1,
   });
   if (removed === 0) return;
   const more = document.createElement('li');
@@ -77,6 +80,8 @@ export function openCommands(): void {
   const entries = matchEntries(commandEntries(ui.state), '');
   openDialog(element, html`<label class="command-search">${icon('search')}<input id="${INPUT_ID}" type="search" placeholder="搜索页面、直播间、场次或操作" aria-label="搜索命令" autocomplete="off" aria-controls="${LIST_ID}"><kbd class="command-key">Esc</kbd></label><ul id="${LIST_ID}" class="command-list" role="listbox" aria-label="命令">${listLines(entries)}</ul>`);
   document.getElementById(INPUT_ID)?.focus();
+  const list = document.getElementById(LIST_ID);
+  if (list) fitWindow(list);
 }
 
 export function closeCommands(): void {

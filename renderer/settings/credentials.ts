@@ -8,18 +8,21 @@ import { html, join, type Html } from '../kit/html.ts';
 import { time } from '../kit/format.ts';
 import { confirmAction, withButton } from '../shell/dialogs.ts';
 import { invoke } from '../shell/refresh.ts';
-import { patchListContent } from '../shell/regions.ts';
+import { drawFittedRows } from '../shell/paging.ts';
 import { ui } from '../shell/store.ts';
 
 export const CREDENTIAL_REGION = 'credential-rows';
+export const CREDENTIAL_PAGER = 'credential-pager';
+/** A credential row is one line each of name, host and time; the pager below keeps 52 px. */
+export const CREDENTIAL_ROW = 68;
+export const CREDENTIAL_RESERVE = 52;
 export const CREDENTIAL_SAVED = '凭证已在本机加密保存';
 
 type Loose = Record<string, unknown>;
 const text = (value: unknown): string => (typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value));
 const rowsOf = (value: unknown): Loose[] => (Array.isArray(value) ? value.filter((row): row is Loose => !!row && typeof row === 'object') : []);
 
-export function credentialRowsMarkup(credentials: unknown): Html {
-  const rows = rowsOf(credentials);
+function credentialRowsMarkup(rows: Loose[]): Html {
   if (rows.length === 0) return html`<li data-list-key="empty">${empty('没有保存的凭证', '仅在确有需要时添加。', 'key')}</li>`;
   return join(rows.map((row) => {
     const id = text(row.id);
@@ -27,15 +30,18 @@ export function credentialRowsMarkup(credentials: unknown): Html {
   }));
 }
 
+/** The credentials that fit the panel, paged under the key `credentials`. */
 export function renderCredentialRows(): void {
-  const region = document.getElementById(CREDENTIAL_REGION);
-  if (region) patchListContent(region, credentialRowsMarkup(ui.state.credentials));
+  drawFittedRows({
+    key: 'credentials', list: document.getElementById(CREDENTIAL_REGION), pager: document.getElementById(CREDENTIAL_PAGER),
+    items: rowsOf(ui.state.credentials), rows: credentialRowsMarkup, row: CREDENTIAL_ROW, reserve: CREDENTIAL_RESERVE, minimum: 1,
+  });
 }
 
 export function renderCredentialsPage(): Html {
   const value = html`<label class="field full"><span>凭证内容</span><textarea name="value" rows="3" required maxlength="8192" autocomplete="off" spellcheck="false" placeholder="粘贴你自己账号的 Cookie"></textarea><small>保存后不再显示。</small></label>`;
   const form = html`<form id="credential-form" autocomplete="off"><div class="field-grid">${field('凭证名称', 'label', '', { required: true, full: true, maxlength: 80, placeholder: '方便你识别的名称' })}${field('允许使用的主机', 'host', '', { required: true, full: true, maxlength: 253, placeholder: '抖音请填主域名 douyin.com' })}${value}</div><div class="form-actions"><p class="form-status" role="status"></p><button type="submit" class="button primary">${icon('shield')}<span>加密保存</span></button></div></form>`;
-  const list = html`<ul id="${CREDENTIAL_REGION}" class="credential-rows">${credentialRowsMarkup(ui.state.credentials)}</ul>`;
+  const list = html`<ul id="${CREDENTIAL_REGION}" class="credential-rows"></ul><div id="${CREDENTIAL_PAGER}" class="list-pager"></div>`;
   return html`<div class="credentials-page">${heading('本机凭证', '凭证只在这台电脑上加密保存。为抖音主域名保存的 Cookie 会用于抖音开播检查和取流，可解锁更高画质和需要登录的直播间。')}<div class="settings-columns">${panel('添加凭证', form)}${panel('已保存凭证', list, '', chip('', '不回显密钥'))}</div></div>`;
 }
 

@@ -10,9 +10,9 @@ import { button, chip, empty, field, heading, icon, panel } from '../kit/element
 import { EMPTY, html, join, type Html } from '../kit/html.ts';
 import { time } from '../kit/format.ts';
 import { confirmAction, withButton } from '../shell/dialogs.ts';
-import { fitCount, pageSlice, pagerHtml, settleFit, subpages } from '../shell/paging.ts';
+import { drawFittedRows, fitCount, pageSlice, pagerHtml, settleFit, subpages } from '../shell/paging.ts';
 import { invoke } from '../shell/refresh.ts';
-import { patchListContent, replaceContent } from '../shell/regions.ts';
+import { replaceContent } from '../shell/regions.ts';
 import { ui } from '../shell/store.ts';
 import { settingsFooter } from './forms.ts';
 
@@ -22,6 +22,10 @@ const EVENT_KEYS = Object.keys(webhookEventLabels);
 
 export const DISK_REGION = 'disk-status';
 export const WEBHOOK_REGION = 'webhook-rows';
+export const WEBHOOK_PAGER = 'webhook-pager';
+/** A robot row: name, kind, events and last result beside the icon, its three buttons below; the pager keeps 52 px. */
+export const WEBHOOK_ROW = 150;
+export const WEBHOOK_RESERVE = 52;
 export const NOTIFICATION_REGION = 'notification-rows';
 export const NOTIFICATION_ROW = 78;
 export const NOTIFICATION_RESERVE = 40;
@@ -70,8 +74,7 @@ function resultLine(result: unknown): Html {
   return html`<p class="error-text">上次发送失败：${text(last.error) || '未知原因'}</p>`;
 }
 
-export function webhookRowsMarkup(webhooks: unknown): Html {
-  const rows = rowsOf(webhooks);
+function webhookRowsMarkup(rows: Loose[]): Html {
   if (rows.length === 0) return html`<li data-list-key="empty">${empty('还没有机器人', '在左侧粘贴群机器人的 Webhook 地址即可。', 'message')}</li>`;
   return join(rows.map((robot) => {
     const id = text(robot.id);
@@ -86,9 +89,14 @@ function rowsOrKeys(value: unknown): string[] {
   return Array.isArray(value) ? value.map(text) : [];
 }
 
+/** The robots that fit the panel, paged under the key `webhooks` (the service keeps at most 10). */
 export function renderWebhookRows(): void {
-  const region = document.getElementById(WEBHOOK_REGION);
-  if (region) patchListContent(region, webhookRowsMarkup(ui.state.webhooks));
+  const list = document.getElementById(WEBHOOK_REGION);
+  if (!list || list.closest('[hidden]')) return;
+  drawFittedRows({
+    key: 'webhooks', list, pager: document.getElementById(WEBHOOK_PAGER),
+    items: rowsOf(ui.state.webhooks), rows: webhookRowsMarkup, row: WEBHOOK_ROW, reserve: WEBHOOK_RESERVE, minimum: 1,
+  });
 }
 
 /** The newest notifications first, at most 30. */
@@ -122,7 +130,7 @@ export function renderWebhookPanel(): Html {
   const options = types.map(([value, label]) => html`<option value="${value}">${label}</option>`);
   const events = EVENT_KEYS.map((key) => html`<label class="check-line"><input type="checkbox" name="events" value="${key}"${key === 'recordStart' ? EMPTY : html` checked`}><span>${webhookEventLabels[key] as string}</span></label>`);
   const form = html`<form id="webhook-form" autocomplete="off"><div class="field-grid"><label class="field"><span>机器人类型</span><select name="type">${options}</select></label>${field('名称', 'label', '', { maxlength: 40, placeholder: '例如：运营群' })}${field('Webhook 地址', 'url', '', { type: 'password', full: true, required: true, maxlength: 600, autocomplete: 'new-password', placeholder: '在群设置 → 群机器人 → 添加机器人后复制', help: '地址含有发送权限，保存后加密存放，不再显示。' })}${field('加签密钥（钉钉、飞书可选）', 'secret', '', { type: 'password', full: true, maxlength: 256, autocomplete: 'new-password', placeholder: '机器人开启“加签”时填写' })}<fieldset class="field full event-boxes"><legend>通知哪些事</legend>${events}</fieldset></div><div class="form-actions"><p class="form-status" role="status"></p><button type="submit" class="button primary">${icon('save')}<span>保存机器人</span></button></div></form>`;
-  const list = html`<ul id="${WEBHOOK_REGION}" class="robot-rows">${webhookRowsMarkup(ui.state.webhooks)}</ul>`;
+  const list = html`<ul id="${WEBHOOK_REGION}" class="robot-rows"></ul><div id="${WEBHOOK_PAGER}" class="list-pager"></div>`;
   return html`<div class="settings-columns">${panel('手机通知', form, '发到企业微信、钉钉或飞书群，手机上就能收到。只发送直播间名称和事件，不发送录像或地址。')}${panel('已添加的机器人', list, '', chip('', '地址加密保存'))}</div>`;
 }
 

@@ -10,6 +10,7 @@ import { EMPTY, html, join, type Html } from '../kit/html.ts';
 import { checkButton } from '../setup/page.ts';
 import { environment, environmentStale, type ComponentKey, type EnvironmentComponent } from '../setup/environment.ts';
 import { READINESS_REGION, renderDependencies } from '../setup/readiness.ts';
+import { subpages } from '../shell/paging.ts';
 import { patchListContent, replaceContent } from '../shell/regions.ts';
 import { renderPage } from '../shell/router.ts';
 import { resetSidebarSearch, settingsGroupNavContents, syncNavigation } from '../shell/sidebar.ts';
@@ -87,7 +88,9 @@ function sideArea(current: Category): Html {
   const status = panel('工具状态', html`<ul id="${READINESS_REGION}" class="tool-rows">${renderDependencies()}</ul>`, '找到路径后，点“检查当前填写项”确认工具真的能运行。', checkButton('检查当前填写项', 'subtle'));
   const capabilities = panel('平台能力', html`<ul id="${CAPABILITY_REGION}" class="capability-rows">${renderCapabilities()}</ul>`, '不通过填写凭证绕过平台访问限制。');
   const licences = html`<details class="panel licence-notes"><summary class="panel-header"><h2 class="panel-title">第三方许可与发布边界</h2></summary><ul class="panel-body">${LICENCE_NOTES.map(([title, mark, text]) => html`<li><strong>${title}</strong> ${chip('', mark)}<p>${text}</p></li>`)}</ul></details>`;
-  return html`<aside class="settings-side"${current === 'tools' ? EMPTY : html` hidden`}>${status}<div id="${SUMMARY_REGION}" class="env-summary"></div>${capabilities}${licences}</aside>`;
+  // Four short sub-pages instead of one tall column: the window's minimum height holds any one of them beside the fields.
+  const result = html`<div id="${SUMMARY_REGION}" class="env-summary"></div><p class="env-summary-none muted">还没有检查结果：点“检查当前填写项”运行一次检查，不会保存设置。</p>`;
+  return html`<aside class="settings-side"${current === 'tools' ? EMPTY : html` hidden`}>${subpages('tools-side', [['status', '工具状态', status], ['result', '检查结果', result], ['platforms', '平台能力', capabilities], ['licences', '许可与边界', licences]])}</aside>`;
 }
 
 export function renderSettingsPage(): Html {

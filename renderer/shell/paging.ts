@@ -5,6 +5,7 @@
  */
 import { EMPTY, html, type Html } from '../kit/html.ts';
 import { icon } from '../kit/elements.ts';
+import { patchListContent, replaceContent } from './regions.ts';
 import { screens } from './screens.ts';
 
 export const pagerState = new Map<string, number>();
@@ -69,6 +70,31 @@ export function settleFit(key: string, element: Element | null | undefined, rere
   } finally {
     settling = false;
   }
+}
+
+export interface FittedRows<T> {
+  key: string;
+  /** The list region, patched row by row; the pager region below it. */
+  list: HTMLElement | null;
+  pager: HTMLElement | null;
+  items: readonly T[];
+  rows(items: T[]): Html;
+  row: number;
+  reserve: number;
+  minimum: number;
+}
+
+/** Draws the page of a fitted list and its pager, then settles the count against the main region. */
+export function drawFittedRows<T>(fitted: FittedRows<T>): void {
+  const { key, list, pager } = fitted;
+  if (!list || !pager) return;
+  const draw = (): void => {
+    const slice = pageSlice(key, fitted.items, fitCount(list, fitted.row, fitted.reserve, fitted.minimum));
+    patchListContent(list, fitted.rows(slice.items));
+    replaceContent(pager, pagerHtml(key, slice, fitted.items.length));
+  };
+  draw();
+  settleFit(key, list, draw);
 }
 
 /** Turns the page of a key by one and redraws what shows it. */

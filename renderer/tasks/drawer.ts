@@ -70,7 +70,8 @@ export function renderTaskRows(): void {
   const context = { taskBusy: taskPage.busy, roomBusy, unread: taskAttentionItems(ui.state), readPending: taskRead.pending };
   patchListContent(list, join([...slice.items.map((task) => taskRow(task, context)), pagerHtml('tasks', slice, tasks.length)]));
   renderTaskReadControls();
-  settleFit('tasks', list, renderTaskRows);
+  // Settled against the rows' panel: rows taller than estimated push its pager out of the panel first, into the body's padding.
+  settleFit('tasks', list, renderTaskRows, '.task-panel');
 }
 
 /** A filter button: the filter is kept across openings; the list starts again at its first page. */

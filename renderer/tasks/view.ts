@@ -89,11 +89,11 @@ export function taskDetailsMarkup(task: Loose): Html {
     ? html`<div class="task-recovery">${notice(advice.text, 'warning')}<button type="button" class="button primary" data-action="task-fix" data-id="${id}">${icon('chevron')}<span>${advice.label}</span></button></div>`
     : EMPTY;
   const errorBlock = !error ? EMPTY
-    : task.hint ? html`<details class="task-raw-error"><summary>原始错误信息</summary><pre class="task-detail-text">${error}</pre></details>`
-      : html`<div class="task-error-notice">${notice(error, 'danger')}</div>`;
+    : task.hint ? html`<details class="task-raw-error"><summary>原始错误信息</summary><pre class="task-detail-text" title="${error}">${error}</pre></details>`
+      : html`<div class="task-error-notice" title="${error}">${notice(error, 'danger')}</div>`;
   const outputList = outputs.length
     ? html`<ul class="task-output-list">${outputs.map((path) => html`<li><span class="task-output-path">${path}</span>${pathButton('打开所在文件夹', 'task-output-open', path, 'folder')}</li>`)}</ul>`
     : html`<p class="task-muted">尚无已确认的输出文件。</p>`;
   const revise = revisableOutputs(task).map((path) => pathButton(`校订 ${basename(path)}`, 'transcript-open-output', path, 'edit'));
-  return html`${drawerHeader('任务详情', detailTitle(task), '关闭详情')}<div class="drawer-body task-detail-body">${recovery}<dl class="task-facts"><div><dt>任务状态</dt><dd>${chip(task.status)}</dd></div><div><dt>开始时间</dt><dd>${time(task.createdAt)}</dd></div><div><dt>结束时间</dt><dd>${task.finishedAt ? time(task.finishedAt) : '尚未结束'}</dd></div></dl><pre class="task-detail-text">${detailSummary(task)}</pre>${errorBlock}<h3 class="task-detail-heading">输出文件</h3>${outputList}${note ? html`<p class="task-muted">${note}</p>` : EMPTY}${revise.length ? html`<div class="task-revise">${revise}</div>` : EMPTY}</div><footer class="drawer-footer"><button type="button" class="button" data-action="dialog-close">关闭</button></footer>`;
+  return html`${drawerHeader('任务详情', detailTitle(task), '关闭详情')}<div class="drawer-body task-detail-body">${recovery}<dl class="task-facts"><div><dt>任务状态</dt><dd>${chip(task.status)}</dd></div><div><dt>开始时间</dt><dd>${time(task.createdAt)}</dd></div><div><dt>结束时间</dt><dd>${task.finishedAt ? time(task.finishedAt) : '尚未结束'}</dd></div></dl><pre class="task-detail-text" title="${detailSummary(task)}">${detailSummary(task)}</pre>${errorBlock}<h3 class="task-detail-heading">输出文件</h3>${outputList}${note ? html`<p class="task-muted">${note}</p>` : EMPTY}${revise.length ? html`<div class="task-revise">${revise}</div>` : EMPTY}</div><footer class="drawer-footer"><button type="button" class="button" data-action="dialog-close">关闭</button></footer>`;
 }

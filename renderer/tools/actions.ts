@@ -94,11 +94,8 @@ export async function openTranscriptDocument(path: string, _options: { sourceAss
   subpageState.set('asr', 'edit');
   screens.renderPage('asr');
   const area = editorArea();
-  if (area) {
-    area.focus({ preventScroll: true });
-    // The editor's box comes into view; the text inside it stays at its first line.
-    (area.closest('.transcript-scroller') ?? area).scrollIntoView({ block: 'center' });
-  }
+  // No scrolling into view: the page is laid out to fit, and a scrolled main region has no way back.
+  area?.focus({ preventScroll: true });
   return true;
 }
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import type { ShellHandle } from '../support/ui-entry.ts';
 import { standInPage, type StandInPage } from '../support/ui.ts';
+import { FIT_SIZES } from '../support/page-checks.ts';
 
 declare const __shell: ShellHandle;
 
@@ -16,9 +17,11 @@ test('start-up: the catalogue and ui-ready leave before the first read; the room
   assert.equal(await ui.page.$eval('html', (el) => el.getAttribute('data-density')), 'compact');
   assert.equal(await ui.text('#runtime-summary'), '就绪');
   await ui.screenshot('shell-rooms-ready');
-  for (const [width, height] of [[1280, 800], [1024, 600]] as const) {
+  for (const [width, height] of FIT_SIZES) {
     await ui.resize(width, height);
+    await ui.advance(200);
     await ui.assertNoScroll();
+    await ui.assertReachable();
     await ui.assertTargets();
   }
 });

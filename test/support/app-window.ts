@@ -12,7 +12,7 @@
  *   app.requests                 // every action the page asked for, in order
  *   app.desktop.calls            // every dialog, opener and clipboard call
  *   app.shell.notices            // the system notices the service showed
- *   await app.assertFits();      // no scroll at 1280×800 nor at 1024×600
+ *   await app.assertFits();      // at 1040×700, 1280×800 and 1440×940: no scroll, every control reachable
  *
  * After each test: no policy violation, no page error and the hostile marker
  * unset, or the test fails.
@@ -32,7 +32,7 @@ import type { WindowHost } from '../../app/window/host.ts';
 import { ReviewService, type ReviewServiceOptions } from '../../core/service/service.ts';
 import { testHost, type TestHost } from './host.ts';
 import { fakeDesktop, type DesktopScript, type FakeDesktop } from './native.ts';
-import { assertCleanPage, assertFits, assertNoScroll, assertTargets, collectPageErrors, evidence, resizePage, WATCH_SCRIPT } from './page-checks.ts';
+import { assertCleanPage, assertFits, assertNoScroll, assertReachable, assertTargets, assertWheelMovesNothing, collectPageErrors, evidence, resizePage, WATCH_SCRIPT } from './page-checks.ts';
 import { fakeShell, type FakeShell } from './shell.ts';
 import { tempDir } from './tmp.ts';
 import { waitUntil } from './wait.ts';
@@ -69,6 +69,8 @@ export interface AppWindow extends TestHost {
   screenshot(name: string): Promise<string>;
   assertNoScroll(): Promise<void>;
   assertTargets(): Promise<void>;
+  assertReachable(): Promise<void>;
+  assertWheelMovesNothing(): Promise<void>;
   assertFits(): Promise<void>;
   /** The after-test checks now (before a close that destroys the window). */
   assertCleanPage(): Promise<void>;
@@ -168,6 +170,8 @@ export async function appWindow(t: TestContext, options: AppWindowOptions = {}):
     screenshot: (name) => evidence(page, name),
     assertNoScroll: () => assertNoScroll(page),
     assertTargets: () => assertTargets(page),
+    assertReachable: () => assertReachable(page),
+    assertWheelMovesNothing: () => assertWheelMovesNothing(page),
     assertFits: () => assertFits(page),
     assertCleanPage: () => assertCleanPage(page, pageErrors),
     resize: (width, height) => resizePage(page, width, height),

@@ -22,7 +22,7 @@ import { build } from 'esbuild';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { findBrowser } from '../../app/window/browser.ts';
 import { ENTRY_URL, ORIGIN, PageFiles, pageHeaders } from '../../app/window/pages.ts';
-import { assertCleanPage, assertFits, assertNoScroll, assertTargets, collectPageErrors, evidence, WATCH_SCRIPT } from './page-checks.ts';
+import { assertCleanPage, assertFits, assertNoScroll, assertReachable, assertTargets, assertWheelMovesNothing, collectPageErrors, evidence, WATCH_SCRIPT } from './page-checks.ts';
 import { waitUntil } from './wait.ts';
 
 export { EVIDENCE_DIR } from './page-checks.ts';
@@ -71,7 +71,11 @@ export interface StandInPage {
   assertNoScroll(): Promise<void>;
   /** Fails when a visible control is smaller than 40 × 40 px. */
   assertTargets(): Promise<void>;
-  /** No scroll at 1280×800 nor at 1024×600 (left at the last); `settle` runs after each resize. */
+  /** Every visible control inside the window and not covered, nothing scrolled or overflowing, at the current size. */
+  assertReachable(): Promise<void>;
+  /** A real wheel turn over the main region (or the open dialog) scrolls nothing. */
+  assertWheelMovesNothing(): Promise<void>;
+  /** `assertNoScroll` and `assertReachable` at 1040×700, 1280×800 and 1440×940 (left at the last); `settle` runs after each resize. */
   assertFits(settle?: () => Promise<void>): Promise<void>;
   resize(width: number, height: number): Promise<void>;
 }
@@ -287,6 +291,8 @@ export async function standInPage(t: TestContext, options: StandInOptions = {}):
     screenshot: (name) => evidence(page, name),
     assertNoScroll: () => assertNoScroll(page),
     assertTargets: () => assertTargets(page),
+    assertReachable: () => assertReachable(page),
+    assertWheelMovesNothing: () => assertWheelMovesNothing(page),
     assertFits: (settle) => assertFits(page, { settle }),
     async resize(width, height) {
       await page.setViewport({ width, height });

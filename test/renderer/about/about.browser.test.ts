@@ -47,10 +47,8 @@ test('the page in both window sizes: update result with notes and controls, feed
   assert.deepEqual(await checkButton(ui), { disabled: false, title: '' });
   await ui.page.$eval('details.update-notes', (el) => { (el as HTMLDetailsElement).open = true; });
   await ui.resize(1280, 800);
-  await ui.screenshot('about-1280');
-  await ui.resize(1024, 600);
-  await ui.screenshot('about-1024');
-  await ui.assertFits();
+  await ui.screenshot('about');
+  await ui.assertFits(() => ui.advance(200));
   await ui.assertTargets();
   await ui.page.click('[data-action="about-website"]');
   await ui.until(`document.querySelector('[data-action="about-website"]:not([aria-busy])') !== null`, 'the website request');
@@ -166,6 +164,9 @@ test('download and install: the answer is checked and kept, install asks first',
 test('feedback: text typed while the save dialog stands open survives; an untouched note is emptied; crash records cleared', { timeout: 30_000 }, async (t) => {
   const ui = await standInPage(t, { snapshot: snapshot({ crashes: { count: 2 } }) });
   await open(ui);
+  // 问题反馈 of the product card opens the feedback sub-page with the focus in the note.
+  await ui.page.click('[data-action="about-feedback-focus"]');
+  assert.equal(await ui.page.evaluate(() => document.activeElement?.id), 'feedback-note');
   await ui.page.type('#feedback-note', '录制中断');
   const save = await ui.hold('feedback/save');
   await ui.page.click('[data-action="feedback-save"]');

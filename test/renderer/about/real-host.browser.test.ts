@@ -34,6 +34,7 @@ test('in the program with the policy off: a check against a loopback manifest, t
   assert.equal(await app.page.$$eval('#about-update-result b', (els) => els.length), 0);
   await app.screenshot('about-real-host');
 
+  await app.page.click('[data-action="about-feedback-focus"]');
   await app.page.type('#feedback-note', '录制时黑屏');
   await app.page.click('[data-action="feedback-save"]');
   await toastSays(app, /反馈文件已保存：反馈\.txt/);

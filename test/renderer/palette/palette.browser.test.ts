@@ -177,10 +177,10 @@ test('hostile room names are text in the list and found by their raw text', { ti
   assert.equal(entryLabels((await view(ui)).lines).length, 3);
 });
 
-test('at most 40 entries, and a short window trims the list with a count of the rest', { timeout: 90_000 }, async (t) => {
+test('at most 40 entries; a list longer than its box is trimmed with a count of the rest and never scrolls', { timeout: 90_000 }, async (t) => {
   const rooms = Array.from({ length: 100 }, (_, i) => ({ id: `r${i}`, name: `测试直播间${i}`, group: i < 50 ? '甲组' : '乙组', platform: 'douyin', status: 'offline' }));
   const ui = await ready(t, { snapshot: { rooms, tasks: [] }, width: 1100, height: 800 });
-  const cases: Array<{ height: number; trimmed: boolean }> = [{ height: 800, trimmed: false }, { height: 300, trimmed: false }, { height: 124, trimmed: true }];
+  const cases: Array<{ height: number; trimmed: boolean }> = [{ height: 2800, trimmed: false }, { height: 800, trimmed: true }, { height: 300, trimmed: true }, { height: 124, trimmed: true }];
   for (const { height, trimmed } of cases) {
     await ui.resize(1100, height);
     await press(ui, 'k');
@@ -193,10 +193,12 @@ test('at most 40 entries, and a short window trims the list with a count of the 
       const last = list.lastElementChild as HTMLElement;
       return { bottom: Math.round(last.getBoundingClientRect().bottom), scrolls: list.scrollHeight > list.clientHeight + 1, boxHeight: (document.getElementById('command-dialog') as HTMLElement).getBoundingClientRect().height };
     });
+    assert.ok(fit.boxHeight <= height * 0.64 + 1, `${height}: the box keeps to 64 % of the window`);
+    // Far below the window's minimum the box cannot hold even one entry and its count; it still keeps one.
+    if (height >= 300) assert.equal(fit.scrolls, false, `${height}: every entry drawn is inside the box, nothing moves inside it`);
     if (!trimmed) {
       assert.equal(entries.length, 40, `${height}: the first 40 of 100 are drawn`);
       assert.deepEqual(more, []);
-      assert.ok(fit.boxHeight <= height * 0.64 + 1, `${height}: the box keeps to 64 % of the window`);
       assert.equal(lines.at(-1), '测试直播间39');
     } else {
       assert.ok(entries.length < 40, `${height}: trimmed`);

@@ -80,9 +80,8 @@ test('the first save enables the test without leaving; another origin asks for a
   await ui.answer('ai/test', { ok: true, reply: '' });
   await ui.page.click('[data-action="ai-test"]');
   await settleUntil(ui, `document.getElementById('toast-region').textContent.includes('连接成功，模型回复：OK')`, 'OK for an empty reply');
-  await ui.screenshot('ai-1280');
-  await ui.resize(1024, 600);
-  await ui.screenshot('ai-1024');
+  await ui.assertFits(() => ui.advance(200));
+  await ui.screenshot('ai');
 
   await ui.handle('ai/clear', async () => { await ui.setSnapshot(snapshot()); return null; });
   await ui.page.click('[data-action="ai-clear"]');

@@ -32,9 +32,8 @@ test('disk status compares the saved reserve; a pending edit changes nothing unt
   await settleUntil(ui, `document.getElementById('disk-status').textContent.includes('空间充足')`, 'the saved reserve');
   assert.deepEqual((await ui.calls()).find((c) => c.action === 'settings/save')?.payload, { minFreeGB: 2 });
   assert.match(await toastText(ui), /保护策略已保存/);
-  await ui.screenshot('disk-protect-1280');
-  await ui.resize(1024, 600);
-  await ui.screenshot('disk-protect-1024');
+  await ui.assertFits(() => ui.advance(200));
+  await ui.screenshot('disk-protect');
 });
 
 test('disk readings as a table: no reading, an error, no folder', { timeout: 60_000 }, async (t) => {
@@ -97,9 +96,8 @@ test('robots: no event ticked sends nothing; a save empties address and secret o
   await ui.push('review:change');
   await settleUntil(ui, `document.getElementById('webhook-rows').textContent.includes('上次发送失败')`, 'the failed line');
   assert.match(await ui.text('#webhook-rows'), /slack<b>[\s\S]*x<i>[\s\S]*上次发送失败：<b>403<\/b>[\s\S]*上次发送成功 · /);
-  await ui.screenshot('disk-robots-1280');
-  await ui.resize(1024, 600);
-  await ui.screenshot('disk-robots-1024');
+  await ui.assertFits(() => ui.advance(200));
+  await ui.screenshot('disk-robots');
 });
 
 test('the notification list shows the newest 30 at most, paged to the height', { timeout: 60_000 }, async (t) => {
@@ -151,9 +149,8 @@ test('credentials: save empties only the value; removal asks with the label and 
   await settleUntil(ui, `document.querySelector('#credential-form .form-status').textContent === '凭证已在本机加密保存'`, 'the save');
   assert.deepEqual((await ui.calls()).find((c) => c.action === 'credential/save')?.payload, { label: '小号', host: 'douyin.com', value: 'sessionid=abc' });
   assert.deepEqual(await ui.page.$$eval('#credential-form input, #credential-form textarea', (els) => els.map((el) => (el as HTMLInputElement).value)), [' 小号 ', 'douyin.com', '']);
-  await ui.screenshot('credentials-1280');
-  await ui.resize(1024, 600);
-  await ui.screenshot('credentials-1024');
+  await ui.assertFits(() => ui.advance(200));
+  await ui.screenshot('credentials');
   await ui.page.click('[data-action="credential-remove"][data-id="c1"]');
   await settleUntil(ui, `document.getElementById('confirm-dialog').open`, 'the confirmation');
   assert.match(await ui.text('#confirm-dialog'), /删除本机凭证？[\s\S]*将永久移除“<b>主号<\/b>”的本机加密记录。不会为你退出平台账号。/);

@@ -84,9 +84,8 @@ test('tools side area: status rows as a table, the stale check, built-in capabil
   await retype(ui, '#settings-form [name="ffmpegPath"]', '/opt/ffmpeg');
   assert.equal((await rows())[0]?.[2], '需重新检查', 'the edit turns the row at once');
   assert.match(await ui.text('#environment-summary'), /填写项已改变，原检查结果已失效。/);
-  await ui.screenshot('settings-tools-1280');
-  await ui.resize(1024, 600);
-  await ui.screenshot('settings-tools-1024');
+  await ui.assertFits(() => ui.advance(200));
+  await ui.screenshot('settings-tools');
   await ui.resize(1280, 800);
 
   await category(ui, 'postprocessing');
@@ -96,14 +95,12 @@ test('tools side area: status rows as a table, the stale check, built-in capabil
   assert.equal(await ui.page.evaluate(() => document.activeElement?.getAttribute('name')), 'ffmpegPath');
 });
 
-test('the settings page at both sizes, each category', { timeout: 60_000 }, async (t) => {
+test('the settings page at each window size, each category: every control reachable, the save bar in view', { timeout: 90_000 }, async (t) => {
   const ui = await standInPage(t, { snapshot: snapshot() });
   await openPage(ui, 'settings');
-  for (const id of ['recording', 'background', 'postprocessing', 'transcription']) {
+  for (const id of ['recording', 'background', 'postprocessing', 'transcription', 'tools']) {
     await category(ui, id);
-    await ui.screenshot(`settings-${id}-1280`);
+    await ui.assertFits(() => ui.advance(200));
+    await ui.screenshot(`settings-${id}`);
   }
-  await ui.resize(1024, 600);
-  await category(ui, 'recording');
-  await ui.screenshot('settings-recording-1024');
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import type { ShellHandle } from '../../support/ui-entry.ts';
 import { hostileSnapshot, standInPage, type StandInPage } from '../../support/ui.ts';
+import { FIT_SIZES } from '../../support/page-checks.ts';
 
 declare const __shell: ShellHandle;
 
@@ -57,9 +58,11 @@ test('the setup page checks the recording scope on the values under check; a sec
   assert.equal(await toastText(ui), '', 'the result region answers here, no toast');
   assert.equal(await ui.page.$eval('#setup-form [data-action="environment-check"]', (b) => (b as HTMLButtonElement).disabled), false);
   await ui.screenshot('setup-checked');
-  for (const [width, height] of [[1280, 800], [1024, 600]] as const) {
+  for (const [width, height] of FIT_SIZES) {
     await ui.resize(width, height);
+    await ui.advance(200);
     await ui.assertNoScroll();
+    await ui.assertReachable();
     await ui.assertTargets();
   }
   await ui.screenshot('setup-checked-small');

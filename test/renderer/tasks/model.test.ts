@@ -152,7 +152,7 @@ test('details: recovery block for failures and retired records, raw error folded
   const failed = taskDetailsMarkup({ id: 'x', type: 'asr', status: 'failed', error: 'Traceback', hint: '模型缺失', outputs: ['/o/A.SRT', '/o/b.txt', '/o/c.mp4'], pipelineId: 'p', pipelineStep: 'asr' }).markup;
   assert.match(failed, /data-action="task-fix" data-id="x"/);
   assert.match(failed, /检查转写工具/);
-  assert.match(failed, /<summary>原始错误信息<\/summary><pre class="task-detail-text">Traceback<\/pre>/);
+  assert.match(failed, /<summary>原始错误信息<\/summary><pre class="task-detail-text" title="Traceback">Traceback<\/pre>/);
   assert.match(failed, /data-action="transcript-open-output" data-path="\/o\/A.SRT">.*<span>校订 A.SRT<\/span>/);
   assert.match(failed, /<span>校订 b.txt<\/span>/);
   assert.doesNotMatch(failed, /校订 c.mp4/);

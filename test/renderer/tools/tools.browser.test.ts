@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 import type { ShellHandle } from '../../support/ui-entry.ts';
 import { standInPage, type StandInPage } from '../../support/ui.ts';
+import { FIT_SIZES } from '../../support/page-checks.ts';
 
 declare const __shell: ShellHandle;
 
@@ -62,9 +63,11 @@ test('the tools page opens each tool; the media page follows its mode', { timeou
   await ui.screenshot('media-clip');
   await ui.page.select('#media-form [name="mode"]', 'burn');
   assert.deepEqual(await fields(), ['subtitlePath:on:req:shown', 'startSeconds:off::hidden', 'endSeconds:off::hidden']);
-  for (const [width, height] of [[1280, 800], [1024, 600]] as const) {
+  for (const [width, height] of FIT_SIZES) {
     await ui.resize(width, height);
+    await ui.advance(200);
     await ui.assertNoScroll();
+    await ui.assertReachable();
     await ui.assertTargets();
   }
   await ui.screenshot('media-burn-small');
@@ -124,9 +127,11 @@ test('a session file links the speech form until its input changes; the media fo
   assert.equal(await ui.page.$eval('#asr-form [name="input"]', (input) => (input as HTMLInputElement).value), '/录像/第一场.mkv');
   assert.match(await ui.text('#asr-form [data-notice="link"]'), /来自本场：第一场\.mkv[\s\S]*改选文件/);
   assert.equal(await ui.page.evaluate(() => document.activeElement?.id), 'main-content');
-  for (const [width, height] of [[1024, 600], [1280, 800]] as const) {
+  for (const [width, height] of FIT_SIZES) {
     await ui.resize(width, height);
+    await ui.advance(200);
     await ui.assertNoScroll();
+    await ui.assertReachable();
     await ui.assertTargets();
     await ui.screenshot(`asr-linked-${width}`);
   }
@@ -195,9 +200,11 @@ test('the editor: opening, keeping edits when another open is declined, saving a
   assert.deepEqual(await area(), { value: DOC.content, focused: true });
   assert.match(await ui.text('#transcript-form'), /\/录像\/文稿\.srt[\s\S]*校订内容 · SRT/);
   await ui.screenshot('asr-editor');
-  for (const [width, height] of [[1024, 600], [1280, 800]] as const) {
+  for (const [width, height] of FIT_SIZES) {
     await ui.resize(width, height);
+    await ui.advance(200);
     await ui.assertNoScroll();
+    await ui.assertReachable();
     await ui.screenshot(`asr-editor-${width}`);
   }
 
