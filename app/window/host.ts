@@ -32,6 +32,8 @@ const CLOSE_TIMEOUT_MS = 5000;
 /** The window's size never goes below this (its size at start is the browser's `--window-size`). */
 export const MINIMUM_SIZE = { width: 1040, height: 700 };
 const WINDOW_BACKGROUND = { r: 0xf9, g: 0xf9, b: 0xfa, a: 1 };
+/** How long the window's first document may take before the entry page is loaded all the same. */
+const BLANK_WAIT_MS = 3000;
 /** A leave-page question this soon after a navigation of the main frame began is that navigation's. */
 const NAVIGATION_ASKS_MS = 1000;
 
@@ -98,7 +100,7 @@ export interface WindowHostEvents {
  */
 const WINDOW_GUARD_SCRIPT = `(() => {
   const global = globalThis;
-  if (global !== global.top) return;
+  if (global !== global.top || location.href !== ${JSON.stringify(ENTRY_URL)}) return;
   global.addEventListener('beforeunload', (event) => {
     event.preventDefault();
     event.returnValue = '';
@@ -272,6 +274,18 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
         session.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }),
       ]);
       this.mainFrameId = frameTree.frame.id;
+      // The window's first document may still be on its way; the entry page is loaded after it,
+      // or that first load would cancel ours.
+      const blankShown = frameTree.frame.url.startsWith('data:') ? Promise.resolve() : new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, BLANK_WAIT_MS);
+        const shown = ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
+          if (frame.id !== this.mainFrameId) return;
+          clearTimeout(timer);
+          session.off('Page.frameNavigated', shown);
+          resolve();
+        };
+        session.on('Page.frameNavigated', shown);
+      });
 
       browserSession.on('Target.targetCreated', ({ targetInfo }) => {
         if (targetInfo.browserContextId && this.ownContexts.has(targetInfo.browserContextId)) return;
@@ -299,6 +313,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       await this.options.prepare?.(session);
 
       let loaderId = '';
+      let painted = false;
       let fallback: NodeJS.Timeout | undefined;
       const reveal = () => {
         clearTimeout(fallback);
@@ -309,15 +324,19 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       session.on('Page.lifecycleEvent', (event) => {
         if (event.frameId !== this.mainFrameId || event.loaderId !== loaderId) return;
         if (event.name === 'firstContentfulPaint') {
-          const first = !this.shown;
           reveal();
-          if (first) this.emit('first-paint', performance.now() - began);
+          // Also after a window the desktop kept from painting while minimised was shown anyway.
+          if (!painted) {
+            painted = true;
+            this.emit('first-paint', performance.now() - began);
+          }
         } else if (event.name === 'load' && !this.shown) {
           // A window the desktop keeps from painting while minimised shows itself after its load.
           fallback = setTimeout(reveal, SHOW_AFTER_LOAD_MS);
           fallback.unref();
         }
       });
+      await blankShown;
       const navigation = await session.send('Page.navigate', { url: ENTRY_URL });
       if (navigation.errorText) throw new Error(`界面加载失败：${navigation.errorText}`);
       loaderId = navigation.loaderId ?? '';
@@ -353,13 +372,16 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     });
     // A new document in the main frame: a navigation that was not cancelled (the first load, or a
     // reload of a page whose process had ended).
+    let entry = false;
     session.on('Page.frameNavigated', ({ frame }) => {
       if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
       leaving = -Infinity;
-      this.emit('page-loading');
+      entry = frame.url === ENTRY_URL;
+      if (entry) this.emit('page-loading');
     });
     session.on('Page.domContentEventFired', () => {
-      session.send('Runtime.evaluate', { expression: `location.href === ${JSON.stringify(ENTRY_URL)}`, userGesture: true, silent: true }).catch(() => {});
+      if (!entry) return;
+      session.send('Runtime.evaluate', { expression: '0', userGesture: true, silent: true }).catch(() => {});
       session.send('Page.resetNavigationHistory').catch(() => {});
     });
   }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { test } from 'node:test';
 import { chooseDataDirectory, DATA_DIR_FAILURE, prepareDataDirectory } from '../../app/data-dir.ts';
@@ -34,6 +34,25 @@ test('the data directory: a test folder wins over the portable flag, which wins 
     assert.equal(existsSync(choice.crashDir), c.chosen, `Crashpad is made only in a chosen folder (${label})`);
   }
   assert.equal(existsSync(home), false, 'the per-user folder is not touched before the lock');
+});
+
+test('the data directory is the real folder behind links, also where only its parent exists yet', async (t) => {
+  const base = await tempDir(t);
+  const real = path.join(base, 'real');
+  await mkdir(path.join(real, 'data'), { recursive: true });
+  await symlink(real, path.join(base, 'link'));
+  await symlink(path.join(real, 'data'), path.join(base, 'data-link'));
+  const cases: Array<[string, string]> = [
+    ['data-link', path.join(real, 'data')],
+    ['link/data', path.join(real, 'data')],
+    ['link/new/deeper', path.join(real, 'new', 'deeper')],
+    ['real/data', path.join(real, 'data')],
+  ];
+  for (const [named, dir] of cases) {
+    const choice = chooseDataDirectory({ env: { REVIEW_TEST_DATA: named }, cwd: base, programDir: '/nowhere' });
+    assert.deepEqual([choice.dir, choice.crashDir], [dir, path.join(dir, 'Crashpad')], named);
+  }
+  assert.equal(existsSync(path.join(real, 'new')), false, 'nothing is made while choosing');
 });
 
 test('the per-user folder follows the platform', () => {
