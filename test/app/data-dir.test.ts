@@ -5,7 +5,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { chooseDataDirectory, DATA_DIR_FAILURE, prepareDataDirectory } from '../../app/data-dir.ts';
 import { PROGRAM_NAME } from '../../core/runtime/version.ts';
-import { runProgram } from '../support/program.ts';
+import { logEvents, runProgram } from '../support/program.ts';
+import { waitUntil } from '../support/wait.ts';
 import { tempDir } from '../support/tmp.ts';
 
 test('the data directory: a test folder wins over the portable flag, which wins over the per-user folder', async (t) => {
@@ -86,4 +87,26 @@ test('a test folder that cannot be made stops the start with the box, exit 1 and
   assert.ok(args.includes(`--text=${DATA_DIR_FAILURE}`));
   assert.ok(app.text().includes(DATA_DIR_FAILURE));
   assert.deepEqual(await readdir(home), []);
+});
+
+test('a data directory reached through a link starts on the real folder; a later start through the link or the folder shows the running window', { timeout: 120_000 }, async (t) => {
+  const base = await tempDir(t);
+  const real = path.join(base, 'real-data');
+  const link = path.join(base, 'link');
+  await mkdir(real);
+  await symlink(real, link);
+  const headless = { VELUNOR_TEST_HEADLESS: '1' };
+  const app = runProgram(t, { dataDir: link, env: headless });
+  await waitUntil(async () => (await logEvents(real)).some((e) => e.event === 'window-shown'), 'the window', 60_000);
+  assert.ok(app.text().includes(`数据目录：${real}\n`), app.text());
+  for (const dataDir of [link, real]) {
+    const second = runProgram(t, { dataDir, env: headless });
+    assert.deepEqual(await second.exit, { code: 0, signal: null }, second.text());
+    assert.match(second.text(), /已在运行/);
+  }
+  const events = (await logEvents(real)).map((e) => e.event);
+  assert.equal(events.filter((e) => e === 'app-start').length, 1, 'the later starts wrote nothing into the running one\'s log');
+  assert.equal(events.filter((e) => e === 'second-start').length, 2);
+  app.child.kill('SIGINT');
+  assert.deepEqual(await app.exit, { code: 0, signal: null }, app.text());
 });

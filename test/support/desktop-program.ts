@@ -13,7 +13,7 @@
  *   await publishedRecordings(data)                 // the finished files of the recordings, probed
  */
 import { execFile, execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
@@ -43,6 +43,8 @@ export interface XDesktop {
   keys(...names: string[]): Promise<void>;
   /** The visible top-level windows whose title matches, with their geometry. */
   windows(title?: RegExp): Promise<Array<{ id: string; title: string; x: number; y: number; width: number; height: number }>>;
+  /** Where a window's client area is on the screen now. */
+  geometry(id: string): Promise<{ x: number; y: number; width: number; height: number }>;
   /** A PNG of the whole display; its path. */
   screenshot(name: string): Promise<string>;
   /** The display's pixels as RGB rows. */
@@ -72,12 +74,19 @@ export async function xDesktop(t: TestContext, width = 1600, height = 1000): Pro
   const xdotool = async (...args: string[]) => (await run('xdotool', args, { env: { ...process.env, DISPLAY: display } })).stdout;
   const grab = (format: string[]): Buffer => execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${width}x${height}`, '-i', display, '-frames:v', '1', ...format, '-'], { maxBuffer: 64 * 1024 * 1024 });
   // The window manager is up once it owns the screen.
-  await waitUntil(async () => (await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display } }).catch(() => ({ stdout: '' }))).stdout.includes('window id'), 'the window manager', 20_000);
+  await waitUntil(async () => (await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: { ...process.env, DISPLAY: display } }).catch(() => ({ stdout: '' }))).stdout.includes('window id'), 'the window manager', 60_000);
+  const geometry: XDesktop['geometry'] = async (id) => {
+    // The client area on the screen (the window manager's frame around it left out).
+    const info = (await run('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display } }).catch(() => ({ stdout: '' }))).stdout;
+    const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+    return { x: value('Absolute upper-left X'), y: value('Absolute upper-left Y'), width: value('Width'), height: value('Height') };
+  };
   return {
     display,
     width,
     height,
     env,
+    geometry,
     xdotool,
     async keys(...names) {
       for (const name of names) {
@@ -90,11 +99,7 @@ export async function xDesktop(t: TestContext, width = 1600, height = 1000): Pro
       const found = [];
       for (const id of ids) {
         const name = (await xdotool('getwindowname', id).catch(() => '')).trim();
-        if (!title.test(name)) continue;
-        // The client area on the screen (the window manager's frame around it left out).
-        const info = (await run('xwininfo', ['-id', id], { env: { ...process.env, DISPLAY: display } }).catch(() => ({ stdout: '' }))).stdout;
-        const value = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
-        found.push({ id, title: name, x: value('Absolute upper-left X'), y: value('Absolute upper-left Y'), width: value('Width'), height: value('Height') });
+        if (title.test(name)) found.push({ id, title: name, ...await geometry(id) });
       }
       return found;
     },
@@ -151,13 +156,16 @@ async function storedTasks(dataDir: string): Promise<StoredTask[]> {
   }
 }
 
-/** Waits until the program has recorded the broadcast for a few seconds (the partial file grows). */
-export async function recordingRuns(data: RecordingData, seconds = 2): Promise<void> {
-  await waitUntil(() => data.source.viewers > 0 && data.source.sentSeconds >= seconds, `${seconds} s of the broadcast recorded`, 90_000);
+/** Waits until the program has recorded the broadcast for a few seconds: its partial file is on disk and growing. */
+export async function recordingRuns(data: RecordingData, seconds = 4): Promise<void> {
+  await waitUntil(async () => {
+    if (data.source.viewers === 0 || data.source.sentSeconds < seconds) return false;
+    const { partial } = await recordingFiles(data);
+    return partial.some((file) => (statSync(file, { throwIfNoEntry: false })?.size ?? 0) > 20_000);
+  }, `${seconds} s of the broadcast recorded`, 90_000);
 }
 
-/** The files the recordings left in the output folder, with their probed durations. */
-export async function publishedRecordings(data: RecordingData): Promise<{ published: Array<{ file: string; seconds: number }>; partial: string[]; tasks: StoredTask[] }> {
+async function recordingFiles(data: RecordingData): Promise<{ found: string[]; partial: string[] }> {
   const found: string[] = [];
   const walk = async (dir: string) => {
     for (const entry of await readdir(dir, { withFileTypes: true })) {
@@ -167,11 +175,63 @@ export async function publishedRecordings(data: RecordingData): Promise<{ publis
     }
   };
   if (existsSync(data.output)) await walk(data.output);
-  const partial = found.filter((file) => /\.partial\./i.test(path.basename(file)));
+  return { found, partial: found.filter((file) => /\.partial\./i.test(path.basename(file))) };
+}
+
+/** The files the recordings left in the output folder, with their probed durations. */
+export async function publishedRecordings(data: RecordingData): Promise<{ published: Array<{ file: string; seconds: number }>; partial: string[]; tasks: StoredTask[] }> {
+  const { found, partial } = await recordingFiles(data);
   const published = [];
   for (const file of found.filter((f) => !partial.includes(f))) {
     const seconds = Number(execFileSync(FFPROBE, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]).toString().trim());
     published.push({ file, seconds });
   }
   return { published, partial, tasks: await storedTasks(data.dataDir) };
+}
+
+/** Places in the main window at its start size (1440 × 940), from its top-left corner. */
+export const AT = {
+  /** The first room's "开始录制" in the rooms list, and the confirmation's own button. */
+  roomStart: [1170, 193],
+  confirmStart: [886, 525],
+  /** Nothing but the empty part of the rooms list. */
+  emptyList: [700, 600],
+  /** The sidebar's search field. */
+  sidebarSearch: [117, 819],
+  /** The sidebar's "录制与保存", and that page's "选择" for the recordings folder. */
+  recordingSettings: [82, 463],
+  outputFolderPick: [1375, 212],
+} as const;
+
+export type ProgramWindow = Awaited<ReturnType<XDesktop['windows']>>[number];
+
+/** The program's one window, once it is on screen where the window manager put it and its page has read the snapshot. */
+export async function programWindow(desk: XDesktop, dataDir: string, logEvents: (dir: string) => Promise<Array<{ event: string }>>): Promise<ProgramWindow> {
+  let found: ProgramWindow | undefined;
+  let last = '';
+  await waitUntil(async () => {
+    found = (await desk.windows(/^Velunor$/))[0];
+    const now = JSON.stringify(found ?? null);
+    const settled = found !== undefined && now === last && (await logEvents(dataDir)).some((e) => e.event === 'first-state-read');
+    last = now;
+    if (!settled) await new Promise((resolve) => setTimeout(resolve, 500));
+    return settled;
+  }, 'the program window', 90_000);
+  // The first list of rooms is drawn.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  return found!;
+}
+
+/** A click at a place of the window (where the window is now). */
+export async function clickAt(desk: XDesktop, window: ProgramWindow, [x, y]: readonly [number, number]): Promise<void> {
+  const at = await desk.geometry(window.id);
+  await desk.xdotool('mousemove', String(at.x + x), String(at.y + y), 'click', '1');
+  await new Promise((resolve) => setTimeout(resolve, 800));
+}
+
+/** Starts the recording of the first room as the user does: its button, then the confirmation. */
+export async function startRecordingByHand(desk: XDesktop, window: ProgramWindow, data: RecordingData): Promise<void> {
+  await clickAt(desk, window, AT.roomStart);
+  await clickAt(desk, window, AT.confirmStart);
+  await recordingRuns(data);
 }
