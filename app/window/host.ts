@@ -96,6 +96,7 @@ export interface WindowHostEvents {
  * - the browser's own keys for going back and forward, reloading, the address, new windows or
  *   tabs, opening, saving and viewing the source of a page do nothing (the page's own handlers
  *   still see them);
+ * - a link is never opened in a new tab or window;
  * - a file let go where the page takes none is not opened by the window.
  */
 const WINDOW_GUARD_SCRIPT = `(() => {
@@ -118,6 +119,14 @@ const WINDOW_GUARD_SCRIPT = `(() => {
   global.addEventListener('keydown', (event) => {
     if (event.isTrusted && browserKey(event)) event.preventDefault();
   }, true);
+  // A link opened in a new tab or window (a middle click, a click with Ctrl or Shift).
+  const onLink = (event) => event.target instanceof Element && event.target.closest('a[href], area[href]') !== null;
+  global.addEventListener('auxclick', (event) => {
+    if (event.button === 1 && onLink(event)) event.preventDefault();
+  });
+  global.addEventListener('click', (event) => {
+    if ((event.ctrlKey || event.metaKey || event.shiftKey) && onLink(event)) event.preventDefault();
+  });
   const refuseDrop = (event) => {
     if (event.defaultPrevented) return;
     event.preventDefault();

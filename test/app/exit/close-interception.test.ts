@@ -70,6 +70,27 @@ test('only a close of the window is a close request; every navigation away is ca
   }
   assert.ok(log.entries.some((entry) => entry.event === 'navigation-cancelled'));
 
+  // A link opened in a new tab or window: no window is ever made.
+  const watch = await host.browser!.target().createCDPSession();
+  const made: string[] = [];
+  watch.on('Target.targetCreated', ({ targetInfo }) => { if (targetInfo.type === 'page') made.push(targetInfo.url); });
+  await watch.send('Target.setDiscoverTargets', { discover: true });
+  made.length = 0;
+  await page.evaluate(() => {
+    const link = Object.assign(document.createElement('a'), { id: 'away', href: 'https://example.com/', textContent: '外部链接' });
+    Object.assign(link.style, { position: 'fixed', left: '10px', top: '10px', zIndex: '99999', padding: '20px', background: '#fff' });
+    document.body.append(link);
+  });
+  await page.click('#away', { button: 'middle' });
+  for (const key of ['Control', 'Shift'] as const) {
+    await page.keyboard.down(key);
+    await page.click('#away');
+    await page.keyboard.up(key);
+  }
+  await stays('links opened elsewhere');
+  assert.deepEqual(made, []);
+  await watch.detach();
+
   // A close right after all of it is still a close.
 
   const again = once(host, 'close-requested');
