@@ -11,11 +11,12 @@
  * Closing the window emits "closed".
  *
  * Closing is the program's to decide: the page carries a beforeunload
- * handler, the host answers the browser's leave-page dialog with "stay" and
- * emits "close-requested" instead. The browser raises that dialog only for a
- * page the user has interacted with, so the host gives the page that
- * activation after each load of the entry page: a close with no input at all
- * is caught too. `destroy` closes the browser without raising it.
+ * handler, the host answers the browser's leave-page dialog with "stay" and,
+ * when it was a close of the window and not a navigation, emits
+ * "close-requested" instead. The browser raises that dialog only for a page
+ * the user has interacted with, so the host gives the page that activation
+ * after each load of the entry page: a close with no input at all is caught
+ * too. `destroy` closes the browser without raising it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -82,7 +83,7 @@ export interface WindowHostEvents {
   'renderer-gone': [report: Protocol.Target.TargetCrashedEvent];
   /** The user asked to close the window; it stays open until `destroy`. */
   'close-requested': [];
-  /** A navigation of the page's main frame started (every load, a reload). */
+  /** A new document of the entry page in the main frame (every load; navigations away are cancelled). */
   'page-loading': [];
 }
 
