@@ -8,7 +8,7 @@
  * `Crashpad`; when it cannot, the start stops instead of falling back to the
  * per-user folder, so a portable copy never starts writing somewhere else.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,7 +56,28 @@ export function userDataDirectory(env: NodeJS.ProcessEnv, home: string, platform
   return path.join(env.XDG_DATA_HOME || path.join(home, '.local', 'share'), PROGRAM_NAME);
 }
 
-/** Decides the data directory; touches nothing. */
+/**
+ * The folder with every link and junction of the part that exists resolved: the run log, the
+ * single-instance lock and the service all see one real path, however the folder was named.
+ * The part that does not exist yet is made later, inside the real one.
+ */
+export function realDirectory(dir: string): string {
+  if (!path.isAbsolute(dir)) return dir;
+  const missing: string[] = [];
+  let existing = dir;
+  for (;;) {
+    try {
+      return path.join(realpathSync.native(existing), ...missing);
+    } catch {
+      const parent = path.dirname(existing);
+      if (parent === existing) return dir;
+      missing.unshift(path.basename(existing));
+      existing = parent;
+    }
+  }
+}
+
+/** Decides the data directory (its real path); touches nothing. */
 export function chooseDataDirectory(input: DataDirInput = {}): DataDirChoice {
   const env = input.env ?? process.env;
   const programDir = input.programDir ?? PROGRAM_DIR;
@@ -66,7 +87,7 @@ export function chooseDataDirectory(input: DataDirInput = {}): DataDirChoice {
   if (portable) dir = path.join(programDir, PORTABLE_DATA);
   if (testMode) dir = path.resolve(input.cwd ?? process.cwd(), env.REVIEW_TEST_DATA as string);
   const chosen = dir !== null;
-  dir ??= userDataDirectory(env, input.home ?? homedir(), input.platform ?? process.platform);
+  dir = realDirectory(dir ?? userDataDirectory(env, input.home ?? homedir(), input.platform ?? process.platform));
   return { dir, crashDir: path.join(dir, CRASH_DIR), chosen, testMode, portable };
 }
 

@@ -12,7 +12,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../core/log/logger.ts';
 import { scheduleStartupUpdateCheck } from '../core/maintenance/startup-check.ts';
-import { ReviewService } from '../core/service/service.ts';
+import { ReviewService, type ReviewServiceOptions } from '../core/service/service.ts';
+import { resolveRoom } from '../core/sources/resolve.ts';
 import { DISPLAY_NAME, PROGRAM_NAME, VERSION } from '../core/runtime/version.ts';
 import {
   exitReason, installProcessRecorders, recordBrowserGone, recordRendererGone, rendererGoneDetails, watchResponsiveness, type RecorderSinks,
@@ -37,7 +38,21 @@ import { diagnosticsHandlers, runtimeVersions } from './diagnostics/handlers.ts'
 import { platformClipboard } from './platform/clipboard.ts';
 import { platformDialogs } from './platform/dialogs.ts';
 import { platformOpener } from './platform/open.ts';
+import { endTools } from './platform/run.ts';
 import { userDirs } from './platform/user-dirs.ts';
+
+/** The signals that end the program through its guarded exit. */
+const END_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+/** A line on the terminal, which may be gone (a hang-up): the program goes on without it. */
+function say(line: string): void {
+  try {
+    process.stdout.write(`${line}\n`);
+  } catch {
+    // no terminal
+  }
+}
+process.stdout.on('error', () => {});
 
 export const NO_DESKTOP =
   '没有可用的图形桌面，程序窗口无法打开；直播间值守和录制照常进行，按 Ctrl+C 退出。';
@@ -133,6 +148,12 @@ function startMaintenanceClients(service: ReviewService, logger: Logger): void {
   try { service.startUsageReporting(); } catch (error) { logger.warn('usage-start', { error: String((error as Error)?.message ?? error) }); }
 }
 
+/** A test run may record from a broadcast on this computer (the test kit's own). */
+function localSources(testMode: boolean, env: NodeJS.ProcessEnv): Pick<ReviewServiceOptions, 'resolveRoom'> {
+  if (!testMode || env.VELUNOR_TEST_LOCAL_SOURCES !== '1') return {};
+  return { resolveRoom: (room, options) => resolveRoom(room, options, { allowLocalTest: true }) };
+}
+
 /* ------------------------------------------------------------ start-up */
 
 function hasDesktop(env: NodeJS.ProcessEnv): boolean {
@@ -211,7 +232,7 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
     installProcessRecorders(sinks);
     // 3.4 The service with the shell's callbacks.
     callbacks = platformCallbacks({ dataDir: choice.dir, userAgent, env });
-    service = await ReviewService.open(choice.dir, { logger, crashReports, ...callbacks });
+    service = await ReviewService.open(choice.dir, { logger, crashReports, ...callbacks, ...localSources(testMode, env) });
     process.stdout.write(`${DISPLAY_NAME}（${PROGRAM_NAME}）${VERSION}\n数据目录：${choice.dir}\n`);
     const desktop = desktopActions(service, logger, crashReports, () => host);
 
@@ -249,7 +270,8 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
       quitFlag: controller,
       logger,
       // A refused exit also says why on the terminal (the only place it shows without a window).
-      onWarning: (message) => process.stdout.write(`${message}\n`),
+      onWarning: (message) => say(message),
+      closeDialogs: () => endTools('dialog'),
     });
     exitShell = exit;
     const requestClose = (): void => {
@@ -302,14 +324,13 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
     if (!testMode) startMaintenanceClients(service, logger);
     // 3.15 The host shows the window at its first paint. 3.16 The update check, not in test runs.
     if (!testMode) scheduleStartupUpdateCheck(service);
-    // 3.17 Close guard: Ctrl+C and the end signal take the tray's exit road.
+    // 3.17 Close guard: Ctrl+C, the end signal and the terminal's hang-up take the tray's exit road;
+    // a page that cannot be asked about its drafts does not keep the program from ending.
     const exitBySignal = (): void => {
-      process.stdout.write('正在停止录制并保存…\n');
-      exit.quitting = true;
-      requestClose();
+      say('正在停止录制并保存…');
+      exit.onEndSignal().then((closed) => { if (closed) void quit('end-signal'); }, () => {});
     };
-    process.on('SIGINT', exitBySignal);
-    process.on('SIGTERM', exitBySignal);
+    for (const signal of END_SIGNALS) process.on(signal, exitBySignal);
     // 3.18 A second start shows the window (wired to the lock above). 3.19 The page.
     await host?.launch();
   } catch (error) {
@@ -340,6 +361,8 @@ export async function startProgram(argv: string[] = process.argv.slice(2), env: 
     const install = exitShell?.takeCommittedInstall() ?? null;
     if (install) await startInstaller(install, { logger: logger ?? undefined });
     await host?.destroy().catch(() => {});
+    // The desktop's helpers still running for the program (a dialog, an opener) end with it.
+    endTools();
     const icon = background?.tray;
     if (background) background.tray = null;
     try { icon?.remove(); } catch { /* gone already */ }

@@ -41,6 +41,10 @@ if [ "$for_tests" = 1 ]; then
   command -v pdfinfo >/dev/null 2>&1 && command -v pdftotext >/dev/null 2>&1 || need_apt+=(poppler-utils)
   command -v Xvfb >/dev/null 2>&1 && command -v xvfb-run >/dev/null 2>&1 || need_apt+=(xvfb)
   command -v xauth >/dev/null 2>&1 || need_apt+=(xauth)
+  # The real window on a desktop: a window manager, key presses and clicks, the window's properties.
+  command -v openbox >/dev/null 2>&1 || need_apt+=(openbox)
+  command -v xdotool >/dev/null 2>&1 || need_apt+=(xdotool)
+  command -v xwininfo >/dev/null 2>&1 && command -v xprop >/dev/null 2>&1 || need_apt+=(x11-utils)
   [ -x /usr/bin/python3.11 ] || need_apt+=(python3.11)
   [ -x /usr/bin/python3.11 ] && /usr/bin/python3.11 -c 'import ensurepip, venv' >/dev/null 2>&1 || need_apt+=(python3.11-venv)
   command -v gnome-keyring-daemon >/dev/null 2>&1 || need_apt+=(gnome-keyring)

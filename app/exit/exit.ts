@@ -79,6 +79,8 @@ export interface ExitShellOptions {
   quitFlag?: { quitting: boolean };
   /** Also told every warning of a refused exit. */
   onWarning?(message: string): void;
+  /** Closes the native dialogs still open (a picker) as an exit attempt begins, before it asks anything. */
+  closeDialogs?(): void;
 }
 
 interface PendingInstall {
@@ -92,6 +94,12 @@ export interface ExitShell {
   prompts: WindowPrompts;
   /** The close handler: every close request of the window. Answers true when the window was destroyed. */
   onWindowClose(): Promise<boolean>;
+  /**
+   * An end signal (Ctrl+C, the end signal, the terminal's hang-up): the tray's exit road through
+   * the close handler, except that a page that cannot be asked about its unsaved work does not
+   * keep the program running (that is written to the run log, and the exit goes on).
+   */
+  onEndSignal(): Promise<boolean>;
   /** The page requests of the exit, by action name. */
   handlers: {
     'drafts/status': (payload: Record<string, unknown>) => unknown;
@@ -143,6 +151,9 @@ export function createExitShell(options: ExitShellOptions): ExitShell {
     committedInstall: null,
   };
   let activeCloseInstall: PendingInstall | null = null;
+  /** The next attempt, and the current one, were started by an end signal. */
+  let nextBySignal = false;
+  let bySignal = false;
 
   const send = (channel: Channel, payload?: unknown) => {
     if (window.exists()) window.notify(channel, payload);
@@ -178,6 +189,9 @@ export function createExitShell(options: ExitShellOptions): ExitShell {
 
   const guard = createCloseGuard({
     onAttemptStart() {
+      bySignal = nextBySignal;
+      nextBySignal = false;
+      try { options.closeDialogs?.(); } catch { /* the attempt goes on */ }
       state.closeServiceTouched = false;
       if (state.pendingInstall?.phase === 'ready') {
         activeCloseInstall = state.pendingInstall;
@@ -190,11 +204,18 @@ export function createExitShell(options: ExitShellOptions): ExitShell {
     async beforeClose() {
       // A window that is gone (or was never opened) took its page's unsaved work with it:
       // there is nothing left to ask about.
-      if (!window.exists()) {
+      const unasked = () => {
+        if (bySignal) void logger?.warn('drafts-not-asked', { reported: FLAG_ORDER.filter((flag) => state.draftStatus[flag]) });
         state.authorizedCloseEpoch = state.draftEpoch;
         return true;
+      };
+      if (!window.exists()) return unasked();
+      // A program ended from outside saves its recordings; the page's drafts, which nobody can be
+      // asked about, are given up.
+      if (!(await barrier.request())) {
+        if (!bySignal) throw new ExitError(DRAFT_SYNC_NOT_CONFIRMED);
+        return unasked();
       }
-      if (!(await barrier.request())) throw new ExitError(DRAFT_SYNC_NOT_CONFIRMED);
       const labels = FLAG_ORDER.filter((flag) => state.draftStatus[flag]).map((flag) => DRAFT_LABELS[flag]);
       const epoch = state.draftEpoch;
       if (labels.length === 0) {
@@ -242,6 +263,7 @@ export function createExitShell(options: ExitShellOptions): ExitShell {
       return prompts.request({ kind: 'warning', labels: [], message, waitMs: WARNING_WAIT_MS });
     },
     onAttemptEnd(closed) {
+      bySignal = false;
       if (!state.closeServiceTouched) sendQuietly('review:window-closing', { closing: false });
       if (!closed) state.committedInstall = null;
       if (activeCloseInstall && state.pendingInstall === activeCloseInstall) state.pendingInstall = null;
@@ -271,6 +293,13 @@ export function createExitShell(options: ExitShellOptions): ExitShell {
       }
       shell.quitting = false;
       return guard.handleClose();
+    },
+    onEndSignal() {
+      shell.quitting = true;
+      nextBySignal = !guard.isClosing();
+      const attempt = shell.onWindowClose();
+      nextBySignal = false;
+      return attempt;
     },
     handlers: {
       'drafts/status': (payload) => draftStatus(payload),

@@ -61,6 +61,9 @@ export interface ToolPortOptions {
 
 /* --------------------------------------------------------------- Linux */
 
+/** The title of a dialog that names none of its own. */
+export const DIALOG_TITLE = 'Velunor';
+
 /** zenity's exits for Cancel or a closed window, and for its time-out. */
 const DISMISSED = new Set([1, 5]);
 
@@ -86,7 +89,7 @@ export function zenityDialogs(options: ToolPortOptions = {}): DialogPort {
   const command = options.command ?? 'zenity';
   const run = async (args: string[]): Promise<ToolResult> => {
     try {
-      return await runTool(command, ['--modal', ...args], { env: options.env, spawn: options.spawn });
+      return await runTool(command, ['--modal', ...args], { env: options.env, spawn: options.spawn, kind: 'dialog' });
     } catch (error) {
       if (isMissing(error)) throw new Error(missingTool('zenity', 'zenity'));
       throw error;
@@ -94,11 +97,11 @@ export function zenityDialogs(options: ToolPortOptions = {}): DialogPort {
   };
   const chosen = async (args: string[]): Promise<string[]> => {
     const result = await run(args);
-    if (result.code !== null && DISMISSED.has(result.code)) return [];
+    if (result.ended || (result.code !== null && DISMISSED.has(result.code))) return [];
     if (result.code !== 0) throw new Error(firstErrorLine(result, '系统对话框无法打开'));
     return result.stdout.split('\n').filter((line) => line !== '');
   };
-  const titled = (title?: string) => (title ? [`--title=${title}`] : []);
+  const titled = (title?: string) => [`--title=${title || DIALOG_TITLE}`];
   const filters = (list?: FileFilter[]) => (list ?? []).map(zenityFilter);
   return {
     openFiles: (o) => chosen([
@@ -119,6 +122,7 @@ export function zenityDialogs(options: ToolPortOptions = {}): DialogPort {
       const args = [kind, '--no-markup', ...titled(o.title), `--text=${text}`];
       if (o.type !== 'question' || o.buttons.length < 2) {
         const result = await run([...args, `--ok-label=${o.buttons[0] ?? '确定'}`]);
+        if (result.ended) return o.cancelId;
         if (result.code !== 0 && !(result.code !== null && DISMISSED.has(result.code))) throw new Error(firstErrorLine(result, '系统对话框无法打开'));
         return o.buttons.length > 1 ? o.cancelId : 0;
       }
@@ -128,6 +132,7 @@ export function zenityDialogs(options: ToolPortOptions = {}): DialogPort {
       for (const { label } of extra) args.push(`--extra-button=${label}`);
       if (o.defaultId === o.cancelId) args.push('--default-cancel');
       const result = await run(args);
+      if (result.ended) return o.cancelId;
       if (result.code === 0) return okId;
       if (result.code === 1) {
         // An extra button prints its label and exits like Cancel.
@@ -209,9 +214,10 @@ export function encodedPowerShell(script: string): string {
 
 export function windowsDialogs(options: ToolPortOptions = {}): DialogPort {
   const command = options.command ?? 'powershell.exe';
-  const ask = async (request: Record<string, unknown>): Promise<unknown> => {
-    const env = { ...(options.env ?? process.env), VELUNOR_DIALOG: JSON.stringify(request) };
-    const result = await runTool(command, ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedPowerShell(WINDOWS_DIALOG_SCRIPT)], { env, spawn: options.spawn });
+  const ask = async (request: { kind: string; title?: string } & Record<string, unknown>): Promise<unknown> => {
+    const env = { ...(options.env ?? process.env), VELUNOR_DIALOG: JSON.stringify({ ...request, title: request.title || DIALOG_TITLE }) };
+    const result = await runTool(command, ['-NoProfile', '-NonInteractive', '-STA', '-ExecutionPolicy', 'Bypass', '-EncodedCommand', encodedPowerShell(WINDOWS_DIALOG_SCRIPT)], { env, spawn: options.spawn, kind: 'dialog' });
+    if (result.ended) return null;
     if (result.code !== 0) throw new Error(firstErrorLine(result, '系统对话框无法打开'));
     return (JSON.parse(result.stdout.trim()) as { value: unknown }).value;
   };
@@ -221,7 +227,9 @@ export function windowsDialogs(options: ToolPortOptions = {}): DialogPort {
     openFolder: async (o = {}) => paths(await ask({ kind: 'folder', ...o }))[0] ?? null,
     saveFile: async (o) => paths(await ask({ kind: 'save', ...o }))[0] ?? null,
     messageBox: async (o) => {
-      const value = Number(await ask({ kind: 'message', ...o }));
+      const answer = await ask({ kind: 'message', ...o });
+      if (answer === null) return o.cancelId;
+      const value = Number(answer);
       return Number.isInteger(value) && value >= 0 && value < o.buttons.length ? value : o.cancelId;
     },
   };

@@ -34,12 +34,13 @@ export function linuxOpener(options: OpenPortOptions = {}): OpenPort {
   const open = async (target: string): Promise<void> => {
     let result;
     try {
-      result = await runTool(command, [target], { env: options.env, spawn: options.spawn, doneAfterMs: OPENER_DONE_MS });
+      result = await runTool(command, [target], { env: options.env, spawn: options.spawn, doneAfterMs: OPENER_DONE_MS, kind: 'opener' });
     } catch (error) {
       if (isMissing(error)) throw new Error(missingTool('xdg-open', 'xdg-utils'));
       throw error;
     }
-    if (result.code !== 0 && result.code !== null) throw new Error(firstErrorLine(result, '系统无法打开'));
+    // Ended by the program as it quits: nothing is left to report.
+    if (result.code !== 0 && result.code !== null && !result.ended) throw new Error(firstErrorLine(result, '系统无法打开'));
   };
   return {
     openPath: open,
@@ -65,7 +66,7 @@ export function linuxOpener(options: OpenPortOptions = {}): OpenPort {
 export function windowsOpener(options: ToolPortOptions = {}): OpenPort {
   const command = options.command ?? 'explorer.exe';
   const run = async (args: string[]) => {
-    await runTool(command, args, { env: options.env, spawn: options.spawn, doneAfterMs: OPENER_DONE_MS });
+    await runTool(command, args, { env: options.env, spawn: options.spawn, doneAfterMs: OPENER_DONE_MS, kind: 'opener' });
   };
   return {
     openPath: (target) => run([target]),

@@ -16,7 +16,7 @@
 import { spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
-import { systemSpawn, type SpawnFn } from '../../core/runtime/spawn-seam.ts';
+import { boundSpawn, systemSpawn, type SpawnFn } from '../../core/runtime/spawn-seam.ts';
 
 /** How long the pipes may stay open after the tool itself exited. */
 const PIPES_AFTER_EXIT_MS = 500;
@@ -27,7 +27,15 @@ export interface ToolResult {
   code: number | null;
   stdout: string;
   stderr: string;
+  /** The program ended the tool itself (`endTools`): a dialog closed this way was dismissed. */
+  ended?: boolean;
 }
+
+/**
+ * The program's own helpers: a dialog, or an opener that has not handed its item over yet.
+ * They never outlive the program (`boundSpawn`, and `endTools` as it quits).
+ */
+export type ToolKind = 'dialog' | 'opener';
 
 export interface ToolOptions {
   /** Written to the tool's standard input, which is then closed. */
@@ -36,6 +44,38 @@ export interface ToolOptions {
   doneAfterMs?: number;
   env?: NodeJS.ProcessEnv;
   spawn?: SpawnFn;
+  /** The tool is one of the program's own helpers while it runs. */
+  kind?: ToolKind;
+}
+
+/** The helpers running now, with their kind. */
+const helpers = new Map<ChildProcess, ToolKind>();
+const endedByUs = new WeakSet<ChildProcess>();
+process.once('exit', () => {
+  for (const child of helpers.keys()) child.kill('SIGKILL');
+});
+
+/** Ends the running helpers of a kind, or all of them: an open dialog closes and answers as dismissed. */
+export function endTools(kind?: ToolKind): void {
+  for (const [child, of] of helpers) {
+    if (kind !== undefined && of !== kind) continue;
+    endedByUs.add(child);
+    child.kill('SIGTERM');
+  }
+}
+
+/** A missing helper fails as Node's own start does, also when a wrapper starts it. */
+function missingError(command: string, env: NodeJS.ProcessEnv): NodeJS.ErrnoException | null {
+  const found = command.includes('/') || command.includes(path.sep) ? command : findOnPath(command, env);
+  if (found) {
+    try {
+      accessSync(found, constants.X_OK);
+      return null;
+    } catch {
+      // falls through
+    }
+  }
+  return Object.assign(new Error(`spawn ${command} ENOENT`), { code: 'ENOENT' });
 }
 
 /** The sentence for a tool that is not installed. */
@@ -44,10 +84,14 @@ export function missingTool(name: string, debianPackage: string): string {
 }
 
 export function runTool(command: string, args: readonly string[], options: ToolOptions = {}): Promise<ToolResult> {
-  const spawn = options.spawn ?? systemSpawn;
+  const { kind } = options;
+  const bound = kind !== undefined && options.spawn === undefined;
+  const spawn = options.spawn ?? (bound ? boundSpawn() : systemSpawn);
   return new Promise<ToolResult>((resolve, reject) => {
     let child: ChildProcess;
     try {
+      const missing = bound ? missingError(command, options.env ?? process.env) : null;
+      if (missing) throw missing;
       child = spawn(command, [...args], {
         shell: false,
         windowsHide: true,
@@ -66,15 +110,17 @@ export function runTool(command: string, args: readonly string[], options: ToolO
     let exitCode: number | null = null;
     let pipeTimer: NodeJS.Timeout | undefined;
     let doneTimer: NodeJS.Timeout | undefined;
+    if (kind !== undefined) helpers.set(child, kind);
     const finish = (code: number | null) => {
       if (settled) return;
       settled = true;
+      helpers.delete(child);
       clearTimeout(pipeTimer);
       clearTimeout(doneTimer);
       child.stdout?.destroy();
       child.stderr?.destroy();
       child.unref();
-      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
+      resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), ...(endedByUs.has(child) ? { ended: true } : {}) });
     };
     child.stdout?.on('data', (chunk: Buffer) => { if ((outBytes += chunk.length) <= OUTPUT_LIMIT) out.push(chunk); });
     child.stderr?.on('data', (chunk: Buffer) => { if ((errBytes += chunk.length) <= OUTPUT_LIMIT) err.push(chunk); });
@@ -84,6 +130,7 @@ export function runTool(command: string, args: readonly string[], options: ToolO
       if (settled) return;
       if (child.pid === undefined) {
         settled = true;
+        helpers.delete(child);
         clearTimeout(doneTimer);
         reject(error);
       }

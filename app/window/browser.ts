@@ -88,21 +88,49 @@ const QUIET_FEATURES = [
 ];
 
 /**
- * The first start of a profile gets preferences that keep the browser from
- * predicting and preconnecting addresses (the page's own included: its
- * requests never reach the network) and from suggesting searches.
+ * Preferences the window's profile always starts with: the browser neither predicts nor
+ * preconnects addresses (the page's own included: its requests never reach the network), nor
+ * suggests searches, nor offers anything of its own over the page: saving a password or form
+ * entries, translating, signing in.
  */
+const PREFERENCES = {
+  net: { network_prediction_options: 2 },
+  search: { suggest_enabled: false },
+  signin: { allowed: false, allowed_on_next_startup: false },
+  safebrowsing: { enabled: false },
+  translate: { enabled: false },
+  alternate_error_pages: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+};
+
+type Preferences = { [key: string]: unknown };
+
+function mergePreferences(into: Preferences, from: Preferences): void {
+  for (const [key, value] of Object.entries(from)) {
+    const present = into[key];
+    if (value && typeof value === 'object' && present && typeof present === 'object' && !Array.isArray(present)) mergePreferences(present as Preferences, value as Preferences);
+    else into[key] = value;
+  }
+}
+
+/** Writes those preferences into the profile (kept beside the browser's own), before the browser starts. */
 export function seedProfile(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
-  if (existsSync(file)) return;
-  const preferences = {
-    net: { network_prediction_options: 2 },
-    search: { suggest_enabled: false },
-    signin: { allowed: false, allowed_on_next_startup: false },
-    safebrowsing: { enabled: false },
-    translate: { enabled: false },
-    alternate_error_pages: { enabled: false },
-  };
+  let preferences: Preferences = {};
+  if (existsSync(file)) {
+    try {
+      const read: unknown = JSON.parse(readFileSync(file, 'utf8'));
+      if (!read || typeof read !== 'object' || Array.isArray(read)) return;
+      preferences = read as Preferences;
+    } catch {
+      // The browser's own file, unreadable to us: left to the browser.
+      return;
+    }
+  }
+  mergePreferences(preferences, PREFERENCES);
   try {
     mkdirSync(path.dirname(file), { recursive: true });
     writeFileSync(file, JSON.stringify(preferences));
@@ -120,9 +148,17 @@ export interface FlagOptions {
   noSandbox?: boolean;
 }
 
+/**
+ * The first document of the app window, shown until the host loads the entry page: this browser
+ * opens an app window only for a document address (an `about:` one gives a tabbed window).
+ */
+export const BLANK_WINDOW = `data:text/html,${encodeURIComponent('<!doctype html><html style="background:#f9f9fa"><title>Velunor</title></html>')}`;
+
 export function browserFlags(options: FlagOptions): string[] {
   const flags = [
-    '--app=about:blank',
+    `--app=${BLANK_WINDOW}`,
+    // Keeps the browser's warning bar about the flags below (and about the sandbox as root) off the page.
+    '--test-type',
     `--user-data-dir=${options.profileDir}`,
     `--crash-dumps-dir=${options.crashDir}`,
     '--window-size=1440,940',

@@ -11,11 +11,12 @@
  * Closing the window emits "closed".
  *
  * Closing is the program's to decide: the page carries a beforeunload
- * handler, the host answers the browser's leave-page dialog with "stay" and
- * emits "close-requested" instead. The browser raises that dialog only for a
- * page the user has interacted with, so the host gives the page that
- * activation after each load of the entry page: a close with no input at all
- * is caught too. `destroy` closes the browser without raising it.
+ * handler, the host answers the browser's leave-page dialog with "stay" and,
+ * when it was a close of the window and not a navigation, emits
+ * "close-requested" instead. The browser raises that dialog only for a page
+ * the user has interacted with, so the host gives the page that activation
+ * after each load of the entry page: a close with no input at all is caught
+ * too. `destroy` closes the browser without raising it.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -36,6 +37,13 @@ const CLOSE_TIMEOUT_MS = 5000;
  * in memory, while the browser always has the next one to take in.
  */
 const MEDIA_TURNS = 2;
+/** The window's size never goes below this (its size at start is the browser's `--window-size`). */
+export const MINIMUM_SIZE = { width: 1040, height: 700 };
+const WINDOW_BACKGROUND = { r: 0xf9, g: 0xf9, b: 0xfa, a: 1 };
+/** How long the window's first document may take before the entry page is loaded all the same. */
+const BLANK_WAIT_MS = 3000;
+/** A leave-page question this soon after a navigation of the main frame began is that navigation's. */
+const NAVIGATION_ASKS_MS = 1000;
 
 export type MediaAnswer = Omit<Protocol.Fetch.FulfillRequestRequest, 'requestId'>;
 
@@ -82,30 +90,58 @@ export interface WindowHostEvents {
   'renderer-gone': [report: Protocol.Target.TargetCrashedEvent];
   /** The user asked to close the window; it stays open until `destroy`. */
   'close-requested': [];
-  /** A navigation of the page's main frame started (every load, a reload). */
+  /** A new document of the entry page in the main frame (every load; navigations away are cancelled). */
   'page-loading': [];
 }
 
 /**
- * Makes the browser ask before the top document goes away; the host answers that question.
- * The user's own reload keys (Ctrl+R, F5: trusted key presses, which no script can make) let
- * the next second's unload pass, so a broken page can always be reloaded.
+ * The page's side of the window's rules, run before the page's own script in every document of
+ * the window:
+ * - the browser asks before the top document goes away (the host answers that question: a close
+ *   of the window becomes the program's close request, a navigation is cancelled);
+ * - navigations the page starts itself (links, scripts, forms, history) are cancelled before
+ *   they begin, so the page keeps its state;
+ * - the browser's own keys for going back and forward, reloading, the address, new windows or
+ *   tabs, opening, saving and viewing the source of a page do nothing (the page's own handlers
+ *   still see them);
+ * - a link is never opened in a new tab or window;
+ * - a file let go where the page takes none is not opened by the window.
  */
-const CLOSE_GUARD_SCRIPT = `(() => {
+const WINDOW_GUARD_SCRIPT = `(() => {
   const global = globalThis;
-  if (global !== global.top) return;
-  const now = Date.now;
-  let reloadUntil = 0;
-  global.addEventListener('keydown', (event) => {
-    if (!event.isTrusted) return;
-    const key = event.key;
-    if (key === 'F5' || ((event.ctrlKey || event.metaKey) && (key === 'r' || key === 'R'))) reloadUntil = now() + 1000;
-  }, true);
+  if (global !== global.top || location.href !== ${JSON.stringify(ENTRY_URL)}) return;
   global.addEventListener('beforeunload', (event) => {
-    if (now() < reloadUntil) return;
     event.preventDefault();
     event.returnValue = '';
   });
+  global.navigation?.addEventListener('navigate', (event) => {
+    if (event.cancelable) event.preventDefault();
+  });
+  const browserKey = (event) => {
+    const key = event.key.length === 1 ? event.key.toLowerCase() : event.key;
+    const control = event.ctrlKey || event.metaKey;
+    if (['F5', 'BrowserBack', 'BrowserForward', 'BrowserRefresh', 'BrowserHome'].includes(key)) return true;
+    if (event.altKey && !control && ['ArrowLeft', 'ArrowRight', 'Home'].includes(key)) return true;
+    return control && !event.altKey && ['r', 'n', 't', 'l', 'o', 's', 'u', 'F5'].includes(key);
+  };
+  global.addEventListener('keydown', (event) => {
+    if (event.isTrusted && browserKey(event)) event.preventDefault();
+  }, true);
+  // A link opened in a new tab or window (a middle click, a click with Ctrl or Shift).
+  const onLink = (event) => event.target instanceof Element && event.target.closest('a[href], area[href]') !== null;
+  global.addEventListener('auxclick', (event) => {
+    if (event.button === 1 && onLink(event)) event.preventDefault();
+  });
+  global.addEventListener('click', (event) => {
+    if ((event.ctrlKey || event.metaKey || event.shiftKey) && onLink(event)) event.preventDefault();
+  });
+  const refuseDrop = (event) => {
+    if (event.defaultPrevented) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  };
+  global.addEventListener('dragover', refuseDrop);
+  global.addEventListener('drop', refuseDrop);
 })();`;
 
 let sandboxOffLogged = false;
@@ -249,11 +285,25 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
         session.send('Page.setLifecycleEventsEnabled', { enabled: true }),
         session.send('Page.getFrameTree'),
         session.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
-        ...(this.options.guardClose === false ? [] : [session.send('Page.addScriptToEvaluateOnNewDocument', { source: CLOSE_GUARD_SCRIPT })]),
+        ...(this.options.guardClose === false ? [] : [session.send('Page.addScriptToEvaluateOnNewDocument', { source: WINDOW_GUARD_SCRIPT })]),
         browserSession.send('Browser.grantPermissions', { origin: ORIGIN, permissions: [] }),
         browserSession.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
+        // What shows where the page has painted nothing yet.
+        session.send('Emulation.setDefaultBackgroundColorOverride', { color: WINDOW_BACKGROUND }),
       ]);
       this.mainFrameId = frameTree.frame.id;
+      // The window's first document may still be on its way; the entry page is loaded after it,
+      // or that first load would cancel ours.
+      const blankShown = frameTree.frame.url.startsWith('data:') ? Promise.resolve() : new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, BLANK_WAIT_MS);
+        const shown = ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
+          if (frame.id !== this.mainFrameId) return;
+          clearTimeout(timer);
+          session.off('Page.frameNavigated', shown);
+          resolve();
+        };
+        session.on('Page.frameNavigated', shown);
+      });
 
       browserSession.on('Target.targetCreated', ({ targetInfo }) => {
         if (targetInfo.browserContextId && this.ownContexts.has(targetInfo.browserContextId)) return;
@@ -273,11 +323,15 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       ]);
       this.windowId = window.windowId;
       // A headless window does not paint while minimised; it is never seen anyway.
-      if (!headless) await this.setWindowState('minimized');
+      if (!headless) {
+        await this.setWindowState('minimized');
+        session.on('Page.frameResized', () => void this.keepMinimumSize());
+      }
 
       await this.options.prepare?.(session);
 
       let loaderId = '';
+      let painted = false;
       let fallback: NodeJS.Timeout | undefined;
       const reveal = () => {
         clearTimeout(fallback);
@@ -288,15 +342,19 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       session.on('Page.lifecycleEvent', (event) => {
         if (event.frameId !== this.mainFrameId || event.loaderId !== loaderId) return;
         if (event.name === 'firstContentfulPaint') {
-          const first = !this.shown;
           reveal();
-          if (first) this.emit('first-paint', performance.now() - began);
+          // Also after a window the desktop kept from painting while minimised was shown anyway.
+          if (!painted) {
+            painted = true;
+            this.emit('first-paint', performance.now() - began);
+          }
         } else if (event.name === 'load' && !this.shown) {
           // A window the desktop keeps from painting while minimised shows itself after its load.
           fallback = setTimeout(reveal, SHOW_AFTER_LOAD_MS);
           fallback.unref();
         }
       });
+      await blankShown;
       const navigation = await session.send('Page.navigate', { url: ENTRY_URL });
       if (navigation.errorText) throw new Error(`界面加载失败：${navigation.errorText}`);
       loaderId = navigation.loaderId ?? '';
@@ -308,20 +366,41 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   }
 
   /**
-   * The leave-page dialog is answered "stay" and becomes a close request; each load of the
-   * entry page gets the user activation without which the browser would not ask.
+   * The leave-page dialog. After a navigation of the main frame began (back, forward, a reload,
+   * an address, a dropped file) it is that navigation's question, and the answer "stay" cancels
+   * it: the page stays as it was. With none it is the window's close, answered "stay" and passed
+   * on as a close request. Each document of the entry page gets the user activation without which
+   * the browser would not ask, and the history before it is dropped: there is nothing to go back
+   * or forward to.
    */
   private guardClose(session: CDPSession): void {
+    let leaving = -Infinity;
+    // Fired before the question for what the browser starts itself; what the page starts is
+    // cancelled in the page before it gets here.
+    session.on('Page.frameStartedNavigating', ({ frameId, navigationType }) => {
+      if (frameId === this.mainFrameId && navigationType !== 'sameDocument' && navigationType !== 'historySameDocument') leaving = performance.now();
+    });
     session.on('Page.javascriptDialogOpening', (event) => {
       if (event.type !== 'beforeunload') return;
+      const navigation = performance.now() - leaving < NAVIGATION_ASKS_MS;
+      leaving = -Infinity;
       session.send('Page.handleJavaScriptDialog', { accept: false }).catch(() => {});
-      if (!this.destroyed) this.emit('close-requested');
+      if (navigation) void this.options.logger?.info('navigation-cancelled', {});
+      else if (!this.destroyed) this.emit('close-requested');
     });
-    session.on('Page.frameStartedLoading', ({ frameId }) => {
-      if (frameId === this.mainFrameId) this.emit('page-loading');
+    // A new document in the main frame: a navigation that was not cancelled (the first load, or a
+    // reload of a page whose process had ended).
+    let entry = false;
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
+      leaving = -Infinity;
+      entry = frame.url === ENTRY_URL;
+      if (entry) this.emit('page-loading');
     });
     session.on('Page.domContentEventFired', () => {
-      session.send('Runtime.evaluate', { expression: `location.href === ${JSON.stringify(ENTRY_URL)}`, userGesture: true, silent: true }).catch(() => {});
+      if (!entry) return;
+      session.send('Runtime.evaluate', { expression: '0', userGesture: true, silent: true }).catch(() => {});
+      session.send('Page.resetNavigationHistory').catch(() => {});
     });
   }
 
@@ -421,6 +500,21 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   private async refuse(session: CDPSession, event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const errorReason = event.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient';
     await session.send('Fetch.failRequest', { requestId: event.requestId, errorReason });
+  }
+
+  /**
+   * The browser has no minimum size for a window: one made smaller than the minimum is put back
+   * to it (a maximised, minimised or full-screen window is left as it is).
+   */
+  private async keepMinimumSize(): Promise<void> {
+    const { windowId, browserSession } = this;
+    if (windowId === null || !browserSession) return;
+    const { bounds } = await browserSession.send('Browser.getWindowBounds', { windowId }).catch(() => ({ bounds: null }));
+    if (!bounds || bounds.windowState !== 'normal' || bounds.width === undefined || bounds.height === undefined) return;
+    const width = Math.max(bounds.width, MINIMUM_SIZE.width);
+    const height = Math.max(bounds.height, MINIMUM_SIZE.height);
+    if (width === bounds.width && height === bounds.height) return;
+    await browserSession.send('Browser.setWindowBounds', { windowId, bounds: { width, height } }).catch(() => {});
   }
 
   private async setWindowState(state: 'minimized' | 'normal'): Promise<void> {

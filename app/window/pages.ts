@@ -1,8 +1,8 @@
 /**
  * The page files of the window, served from memory at a virtual secure
  * origin: `renderer/index.html`, the bundle of `renderer/main.ts` (one classic
- * script, kept in `renderer/dist/` and rebuilt when older than its sources)
- * and the style sheets of `renderer/styles/`. No port opens; the browser only
+ * script, kept in `renderer/dist/` and rebuilt when older than its sources),
+ * the style sheets of `renderer/styles/` and the program's symbol. No port opens; the browser only
  * ever asks the host through request interception.
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -19,6 +19,9 @@ export const ENTRY_URL = `${ORIGIN}/index.html`;
  * http(s) address. Never a page file.
  */
 export const MEDIA_PREFIX = `${ORIGIN}/__media/`;
+
+/** The program's symbol, the page's icon and so the window's. */
+export const WINDOW_ICON = 'kvs-symbol.png';
 
 export const CONTENT_SECURITY_POLICY =
   `default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; font-src 'self'; media-src review-media: ${MEDIA_PREFIX}; connect-src 'none'; frame-src 'none'; object-src 'none'; form-action 'none'; base-uri 'none'`;
@@ -64,6 +67,12 @@ export class PageFiles {
       // no style sheets
     }
     for (const name of sheets) files.set(`/styles/${name}`, readFileSync(path.join(rendererDir, 'styles', name)));
+    // The window's icon.
+    try {
+      files.set(`/assets/${WINDOW_ICON}`, readFileSync(path.join(rendererDir, 'assets', WINDOW_ICON)));
+    } catch {
+      // the browser's own icon
+    }
     return new PageFiles(files);
   }
 

@@ -10,15 +10,14 @@ import { existsSync } from 'node:fs';
 export type SpawnFn = typeof nodeSpawn;
 export const systemSpawn: SpawnFn = nodeSpawn;
 
-const SETPRIV_PLACES = ['/usr/bin/setpriv', '/bin/setpriv'];
-let setprivPath: string | null | undefined;
+const utilities = new Map<string, string | null>();
 
-/** util-linux `setpriv`, when this is Linux and it is installed. */
-function setpriv(): string | null {
-  if (setprivPath === undefined) {
-    setprivPath = process.platform === 'linux' ? (SETPRIV_PLACES.find((place) => existsSync(place)) ?? null) : null;
+/** A util-linux program (`setpriv`, `setsid`) in its usual place, when this is Linux and it is installed. */
+function utility(name: string): string | null {
+  if (!utilities.has(name)) {
+    utilities.set(name, process.platform === 'linux' ? ([`/usr/bin/${name}`, `/bin/${name}`].find((place) => existsSync(place)) ?? null) : null);
   }
-  return setprivPath;
+  return utilities.get(name)!;
 }
 
 /**
@@ -27,7 +26,8 @@ function setpriv(): string | null {
  *
  * On Linux the child starts through util-linux `setpriv --pdeathsig KILL`,
  * which asks the kernel to kill it once its parent is gone and then executes
- * the program in its place (same process, same pipes). The signal is tied to
+ * the program in its place (same process, same pipes), in a session of its
+ * own through `setsid`. The signal is tied to
  * the thread that started the child; Node starts children from its main
  * thread, which lives as long as the process. Without `setpriv` the child
  * starts as it is.
@@ -39,8 +39,13 @@ function setpriv(): string | null {
  */
 export function boundSpawn(base: SpawnFn = systemSpawn): SpawnFn {
   return ((command: string, args: readonly string[], options: object) => {
-    const wrapper = setpriv();
+    const wrapper = utility('setpriv');
     if (!wrapper) return base(command, [...args], options);
-    return base(wrapper, ['--pdeathsig', 'KILL', '--', command, ...args], options);
+    // In a session of its own (the same process: a child is never a group leader, so `setsid`
+    // does not fork): the terminal's Ctrl+C and hang-up reach the program only, which ends its
+    // children in order (a recording is finished, not cut).
+    const session = utility('setsid');
+    return base(wrapper, ['--pdeathsig', 'KILL', '--', ...(session ? [session] : []), command, ...args], options);
   }) as unknown as SpawnFn;
 }
+

@@ -1,30 +1,15 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { test, type TestContext } from 'node:test';
+import { test } from 'node:test';
 import { asciiUserAgent } from '../../app/user-agent.ts';
 import { fakeProgram } from '../support/fake-program.ts';
 import { noSessionEnv } from '../support/keyring.ts';
 import { browserOfProfileRuns, killBrowserOf, logEvents, runProgram } from '../support/program.ts';
 import { sampleRoom } from '../support/rooms.ts';
 import { tempDir } from '../support/tmp.ts';
+import { xDesktop } from '../support/desktop-program.ts';
 import { waitUntil } from '../support/wait.ts';
-
-/** A private X display for one test; its number once it is up. */
-async function xDisplay(t: TestContext): Promise<string> {
-  const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
-  t.after(() => { server.kill('SIGKILL'); });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    server.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(text.trim());
-    });
-    server.once('exit', () => reject(new Error('Xvfb ended before it was ready')));
-  });
-  return `:${number}`;
-}
 
 test('without a desktop the service runs on its data directory and Ctrl+C ends it', { timeout: 60_000 }, async (t) => {
   const dataDir = path.join(await tempDir(t), 'data');
@@ -44,7 +29,7 @@ test('without a desktop the service runs on its data directory and Ctrl+C ends i
 });
 
 test('the start command under a display opens the page, which reads the snapshot; the end signal closes the service and the browser', { timeout: 120_000 }, async (t) => {
-  const display = await xDisplay(t);
+  const { display } = await xDesktop(t);
   const dataDir = path.join(await tempDir(t), 'data');
   const app = runProgram(t, { dataDir, env: { DISPLAY: display }, command: ['bash', 'scripts/start.sh'] });
   await waitUntil(async () => {

@@ -71,6 +71,65 @@ for (const [name, fail] of [
   });
 }
 
+test('an end signal: a page that cannot be asked about its drafts does not keep the program; one that answers is asked as for any close', async (t) => {
+  const cases: Array<[string, (r: Rig) => Promise<void> | void, boolean]> = [
+    ['a page that crashed', (r) => { r.shell.pageGone(); }, false],
+    ['no window left', (r) => { r.win.exists = false; }, false],
+    ['no report within 2.5 s', () => {}, true],
+  ];
+  for (const [name, before, waits] of cases) {
+    await t.test(name, async () => {
+      const logged: string[] = [];
+      const closed: string[] = [];
+      const r = rig({ logger: { info() {}, warn: (event, detail) => { logged.push(`${event} ${JSON.stringify(detail)}`); }, error() {} }, closeDialogs: () => { closed.push('dialogs'); } });
+      pageReady(r);
+      r.report({ settings: true });
+      await before(r);
+      const attempt = r.shell.onEndSignal();
+      await flushPromises();
+      if (waits) await r.clock.advance(2500);
+      assert.equal(await attempt, true);
+      assert.deepEqual([r.service.closes, r.win.destroyed || !r.win.exists], [1, true]);
+      assert.deepEqual(logged, ['drafts-not-asked {"reported":["settings"]}']);
+      assert.deepEqual(closed, ['dialogs'], 'an open dialog is closed as the exit begins');
+      assert.deepEqual(warnings(r), []);
+    });
+  }
+
+  await t.test('a page that answers with unsaved work is asked, and a refusal keeps the program', async () => {
+    const r = rig();
+    pageReady(r);
+    const attempt = r.shell.onEndSignal();
+    await flushPromises();
+    r.report({ room: true });
+    await flushPromises();
+    const prompt = r.lastPrompt()!;
+    assert.deepEqual([prompt.kind, prompt.labels], ['unsaved', ['直播间设置']]);
+    r.shell.handlers['window/prompt-reply']({ token: prompt.token, choice: 'continue' });
+    assert.equal(await attempt, false);
+    assert.equal(r.service.closes, 0);
+    // A close from the window itself keeps the refusal of a page that cannot be asked.
+    r.shell.pageGone();
+    assert.equal(await r.shell.onWindowClose(), false);
+    assert.equal(r.service.closes, 0);
+  });
+
+  await t.test('a signal during an attempt is ignored and does not mark the next attempt', async () => {
+    const r = rig();
+    pageReady(r);
+    const first = r.shell.onWindowClose();
+    await flushPromises();
+    assert.equal(await r.shell.onEndSignal(), false);
+    r.report({ settings: true });
+    await flushPromises();
+    r.shell.handlers['window/prompt-reply']({ token: r.lastPrompt()!.token, choice: 'continue' });
+    assert.equal(await first, false);
+    r.shell.pageGone();
+    assert.equal(await r.shell.onWindowClose(), false);
+    assert.equal(r.service.closes, 0);
+  });
+});
+
 test('a page that never subscribed: the warning is a native box after 2.5 s', async () => {
   const r = rig();
   const attempt = r.shell.onWindowClose();

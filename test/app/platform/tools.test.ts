@@ -8,6 +8,8 @@ import { createNativeActions } from '../../../app/native/handlers.ts';
 import { xclipClipboard } from '../../../app/platform/clipboard.ts';
 import { zenityDialogs } from '../../../app/platform/dialogs.ts';
 import { linuxOpener } from '../../../app/platform/open.ts';
+import { endTools } from '../../../app/platform/run.ts';
+import { waitUntil } from '../../support/wait.ts';
 import { userDirs } from '../../../app/platform/user-dirs.ts';
 import type { SpawnFn } from '../../../core/runtime/spawn-seam.ts';
 import { fakeProgram } from '../../support/fake-program.ts';
@@ -15,6 +17,23 @@ import { fakeDesktop } from '../../support/native.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 describe('zenity dialogs', () => {
+  test('dialogs the program ends answer as dismissed; a helper of another kind is left running', async (t) => {
+    const zenity = await fakeProgram(t, 'zenity', { hang: true });
+    const opener = await fakeProgram(t, 'xdg-open', { hang: true });
+    const dialogs = zenityDialogs({ command: zenity.path });
+    const folder = dialogs.openFolder({ title: '选择' });
+    const box = dialogs.messageBox({ type: 'question', message: '？', buttons: ['是', '否'], defaultId: 0, cancelId: 1 });
+    let opened = false;
+    const open = linuxOpener({ command: opener.path }).openPath('/tmp').then(() => { opened = true; });
+    await waitUntil(async () => (await zenity.calls()).length === 2 && (await opener.calls()).length === 1, 'the dialogs and the opener');
+    endTools('dialog');
+    assert.equal(await folder, null);
+    assert.equal(await box, 1);
+    assert.equal(opened, false);
+    endTools();
+    await open;
+  });
+
   test('arguments, Chinese paths and exit codes', async (t) => {
     const zenity = await fakeProgram(t, 'zenity', { steps: [{ stdout: '/home/用户/文档/直播 列表|一.json\n' }] });
     const dialogs = zenityDialogs({ command: zenity.path });
@@ -27,9 +46,10 @@ describe('zenity dialogs', () => {
     assert.equal(await dialogs.openFolder(), '/home/用户/录像');
     assert.deepEqual(await zenity.calls(), [
       ['--modal', '--file-selection', '--title=选择', '--file-filter=表格 CSV | *.csv *.CSV *.txt *.TXT'],
-      ['--modal', '--file-selection', '--multiple', '--separator=\n', '--file-filter=所有文件 | *'],
-      ['--modal', '--file-selection', '--save', '--confirm-overwrite', '--filename=/home/用户/文档/a_b_c.txt', '--file-filter=文本报告 | *.txt *.TXT'],
-      ['--modal', '--file-selection', '--directory'],
+      // A dialog that names no title of its own is the program's.
+      ['--modal', '--file-selection', '--title=Velunor', '--multiple', '--separator=\n', '--file-filter=所有文件 | *'],
+      ['--modal', '--file-selection', '--save', '--confirm-overwrite', '--title=Velunor', '--filename=/home/用户/文档/a_b_c.txt', '--file-filter=文本报告 | *.txt *.TXT'],
+      ['--modal', '--file-selection', '--directory', '--title=Velunor'],
     ]);
 
     for (const code of [1, 5]) {
@@ -91,7 +111,7 @@ describe('zenity dialogs', () => {
         assert.equal(/[\u0000-\u001f|]/.test(name!), false, filter);
         for (const pattern of patterns!.split(' ')) assert.match(pattern, /^\*\.[A-Za-z0-9]{1,16}$/);
       }
-      assert.equal(argv.filter((a) => !a.startsWith('--file-filter=')).every((a) => ['--modal', '--file-selection', '--multiple', '--separator=\n'].includes(a)), true);
+      assert.equal(argv.filter((a) => !a.startsWith('--file-filter=')).every((a) => ['--modal', '--file-selection', '--title=Velunor', '--multiple', '--separator=\n'].includes(a)), true);
     }
   });
 });

@@ -1,6 +1,10 @@
 /// <reference lib="dom" />
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { seedProfile } from '../../../app/window/browser.ts';
 import { CONTENT_SECURITY_POLICY, ENTRY_URL, PageFiles } from '../../../app/window/pages.ts';
 import { VERSION } from '../../../core/runtime/version.ts';
 import { testHost } from '../../support/host.ts';
@@ -13,6 +17,7 @@ test('page files: every answer carries the policy headers; an unknown path is 40
     ['/index.html', 200, /^text\/html/],
     ['/main.js', 200, /^text\/javascript/],
     ['/styles/app.css', 200, /^text\/css/],
+    ['/assets/kvs-symbol.png', 200, /^image\/png/],
     ['/index.html?x=1', 200, /^text\/html/],
     ['/missing.html', 404, /^text\/plain/],
     ['/', 404, /^text\/plain/],
@@ -28,6 +33,31 @@ test('page files: every answer carries the policy headers; an unknown path is 40
   }
   assert.match(pages.respond(`${ENTRY_URL}`).body.toString(), /main\.js/);
   assert.ok(pages.respond('https://app.velunor.invalid/main.js').body.toString().includes(VERSION));
+});
+
+test('the profile always starts with the browser\'s own offers off, beside what the browser keeps in it', async (t) => {
+  const dir = await mkdtemp(path.join(tmpdir(), 'velunor-profile-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const file = path.join(dir, 'Default', 'Preferences');
+  const read = async () => JSON.parse(await readFile(file, 'utf8'));
+  seedProfile(dir);
+  const fresh = await read();
+  // A profile the browser has used: its own entries stay, ours come back.
+  await writeFile(file, JSON.stringify({ ...fresh, credentials_enable_service: true, profile: { password_manager_enabled: true, name: 'x' }, browser: { window_placement: { top: 1 } } }));
+  seedProfile(dir);
+  const used = await read();
+  for (const preferences of [fresh, used]) {
+    assert.equal(preferences.credentials_enable_service, false);
+    assert.equal(preferences.profile.password_manager_enabled, false);
+    assert.deepEqual(preferences.autofill, { enabled: false, profile_enabled: false, credit_card_enabled: false });
+    assert.equal(preferences.translate.enabled, false);
+    assert.equal(preferences.signin.allowed, false);
+  }
+  assert.deepEqual([used.profile.name, used.browser], ['x', { window_placement: { top: 1 } }]);
+  // A file the program cannot read is the browser's: left as it is.
+  await writeFile(file, '{ broken');
+  seedProfile(dir);
+  assert.equal(await readFile(file, 'utf8'), '{ broken');
 });
 
 test('the window in a real browser', { timeout: 120_000 }, async (t) => {
