@@ -15,12 +15,22 @@ import { testDirs } from './tmp.ts';
 
 export interface LoopbackService { service: ReviewService; source: StreamSource; data: string; output: string }
 
-/** The caller closes the service (or hands it to something that does). */
+/**
+ * The caller closes the service (or hands it to something that does); at the
+ * end of the test it is closed once more before its folders go, since hooks
+ * run in the order they were added and a recording may still be writing.
+ */
 export async function loopbackService(t: { after(fn: () => unknown): void }): Promise<LoopbackService> {
   const source = await startStreamSource(t, { hls: false });
-  const { data, output } = await testDirs(t);
+  const folders: Array<() => unknown> = [];
+  const { data, output } = await testDirs({ after: (fn: () => unknown) => { folders.push(fn); } });
+  let service: ReviewService | undefined;
+  t.after(async () => {
+    await service?.close().catch(() => {});
+    for (const remove of folders) await remove();
+  });
   const shell = fakeShell();
-  const service = await ReviewService.open(data, {
+  service = await ReviewService.open(data, {
     logger: shell.logger, crashReports: shell.crashReports,
     resolveRoom: (room, options) => resolveRoom(room, options, { allowLocalTest: true }),
   });
