@@ -30,6 +30,12 @@ export interface ProcessOptions {
   timeoutMs?: number;
   onStdout?: (text: string) => void;
   onStderr?: (text: string) => void;
+  /**
+   * Standard output is read at most once in this many milliseconds: between
+   * reads it gathers in the pipe, so a child that writes many short lines
+   * costs one read per interval instead of one a line.
+   */
+  stdoutInterval?: number;
   spawn?: SpawnFn;
   clock?: Clock;
 }
@@ -169,6 +175,21 @@ export function runOwned(executable: string, args: readonly string[], options: P
     child.stdin?.on('error', () => {});
     if (options.input !== undefined) child.stdin?.end(options.input);
     child.stdout?.on('data', feed(stdout, options.onStdout));
+    const interval = options.stdoutInterval ?? 0;
+    if (interval > 0 && child.stdout) {
+      // After each read the stream rests for the interval; what the child writes meanwhile waits in the pipe.
+      const out = child.stdout;
+      let resting = false;
+      out.on('data', () => {
+        if (resting) return;
+        resting = true;
+        out.pause();
+        setTimeout(() => {
+          resting = false;
+          out.resume();
+        }, interval);
+      });
+    }
     child.stderr?.on('data', feed(stderr, options.onStderr));
     child.stdout?.on('error', () => {});
     child.stderr?.on('error', () => {});

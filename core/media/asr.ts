@@ -33,6 +33,8 @@ const SUMMARY = '本地话术已提取为 TXT 和 SRT；识别使用 CPU int8，
 const RESULT_MIN_BYTES = 2;
 const RESULT_MAX_BYTES = 100 * 1024 * 1024;
 const MAX_PROGRESS = 0.99;
+/** The worker's progress lines are read in batches this far apart: a line a cue would otherwise cost a read each. */
+const STDOUT_INTERVAL_MS = 6;
 
 interface AsrEnv {
   fs?: FsSeam;
@@ -140,7 +142,7 @@ export async function runAsr(
       '--beam-size', String(options.beamSize),
       '--vad', options.vad ? '1' : '0',
       '--initial-prompt', options.prompt,
-    ], context, { onStdout: progressReader(context), spawn: env.spawn, clock: env.clock });
+    ], context, { onStdout: progressReader(context), stdoutInterval: STDOUT_INTERVAL_MS, spawn: env.spawn, clock: env.clock });
 
     checkAbort(signal);
     await checkResult(srt, fs);

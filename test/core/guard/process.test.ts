@@ -175,3 +175,18 @@ test('timers never keep the process alive and are cleared at settlement', async 
   assert.ok(unrefs >= 2);
   assert.equal(fake.pending, 0, 'every timer was removed when the run settled');
 });
+
+test('output read at an interval arrives whole and in order, in fewer pieces than the child wrote, and a cancel still ends the run', async () => {
+  // One write a line, a line every fifth of a millisecond, as an unbuffered worker prints its progress.
+  const writer = 'const fs = require("fs"); for (let i = 0; i < 3000; i += 1) { fs.writeSync(1, `{"n": ${i}}\\n`); const t = process.hrtime.bigint(); while (process.hrtime.bigint() - t < 200000n); }';
+  const pieces: string[] = [];
+  const r = await runOwned(node, script(writer), { stdoutInterval: 5, onStdout: (text) => { pieces.push(text); } });
+  const expected = Array.from({ length: 3000 }, (_, i) => `{"n": ${i}}\n`).join('');
+  assert.equal(pieces.join(''), expected);
+  assert.equal(r.stdout, expected.slice(-OUTPUT_LIMIT));
+  assert.ok(pieces.length < 2400, `${pieces.length} reads for 3000 lines`);
+
+  const controller = new AbortController();
+  const run = runOwned(node, script('setInterval(() => console.log("tick"), 1)'), { signal: controller.signal, stdoutInterval: 5, onStdout: () => controller.abort() });
+  await assert.rejects(run, { name: 'AbortError' });
+});
