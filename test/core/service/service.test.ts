@@ -214,17 +214,33 @@ test('snapshot fallbacks when a source fails or is absent', async (t) => {
   }
 });
 
-test('results cache: one read per 2 s, shared by concurrent requests, epoch rules', async (t) => {
+test('results cache: reused for 2 s, renewed from half way without waiting, shared by concurrent requests, epoch rules', async (t) => {
   const { service, catalog, clock } = await makeService(t);
   await Promise.all([service.snapshot(), service.snapshot()]);
   assert.equal(catalog.reads.length, 1);
-  await clock.advance(1500);
+  await clock.advance(900);
   await service.snapshot();
   assert.equal(catalog.reads.length, 1);
-  await clock.advance(500);
-  await service.snapshot();
+
+  // From half way, a caller takes the cached value at once and the next read starts meanwhile, once.
+  const held: Array<() => void> = [];
+  catalog.snapshotImpl = () => new Promise((resolve) => { held.push(() => resolve({ schema: 1, readOnly: false, warning: 'renewed', sessions: [] })); });
+  await clock.advance(600);
+  const cached = (await Promise.all([service.snapshot(), service.snapshot()])).map((snap) => snap.sessions.warning);
+  assert.deepEqual(cached, ['', '']);
   assert.equal(catalog.reads.length, 2);
-  assert.deepEqual(catalog.reads, [false, false]);
+  for (const resolve of held.splice(0)) resolve();
+  catalog.snapshotImpl = null;
+  await flushPromises();
+  // The renewed value is the cached one from its completion on.
+  await clock.advance(500);
+  assert.equal((await service.snapshot()).sessions.warning, 'renewed');
+  assert.equal(catalog.reads.length, 2);
+  // Past its end nobody renewed it: the caller waits for a read.
+  await clock.advance(2000);
+  await service.snapshot();
+  assert.equal(catalog.reads.length, 3);
+  assert.deepEqual(catalog.reads, [false, false, false]);
 
   // A catalogue write while a routine read is pending: the waiting callers get its value, but it is not cached.
   await clock.advance(2000);
@@ -236,12 +252,12 @@ test('results cache: one read per 2 s, shared by concurrent requests, epoch rule
   service.invalidateResults();
   const second = service.snapshot(); // a new epoch: a read of its own
   await flushPromises();
-  assert.equal(catalog.reads.length, 4);
+  assert.equal(catalog.reads.length, 5);
   release();
   catalog.snapshotImpl = null;
   assert.equal((await first).sessions.warning, 'old');
   await second;
-  assert.equal(catalog.reads.length, 4);
+  assert.equal(catalog.reads.length, 5);
 
   // The explicit list request always reads afresh.
   await service.sessions();
