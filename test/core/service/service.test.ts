@@ -79,7 +79,8 @@ test('snapshot: 26 fields, deep copy, no secrets anywhere', async (t) => {
   assert.deepEqual(snap.credentials, [{ id: 'c1', label: '抖音', host: 'douyin.com', createdAt: '2026-12-21T07:00:00.000Z' }]);
   assert.equal((snap.ai as { configured: boolean }).configured, true);
   assert.equal((snap.webhooks[0] as { signed: boolean }).signed, true);
-  (snap.rooms[0] as { name: string }).name = 'changed';
+  // A read-only copy: nobody changes the stored room through it.
+  assert.throws(() => { (snap.rooms[0] as { name: string }).name = 'changed'; }, TypeError);
   assert.equal(room.name, '店铺A');
   assert.deepEqual(snap.scheduler, { concurrency: 6, limits: { recording: 3, cpu: 1, asr: 1, other: 1 }, running: { recording: 0, cpu: 0, asr: 0, other: 0 }, queued: 0, recordingPriority: true });
   assert.equal(snap.taskHistoryTotal, 1);
