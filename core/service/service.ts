@@ -479,8 +479,8 @@ export class ReviewService extends EventEmitter {
    * answers a copy of its own; that copy is then shared, read-only, by every
    * caller within the cache time (its record and session list are frozen),
    * so that a catalogue of thousands of sessions is not copied again for
-   * every state refresh. A caller that finds the cached value half way to its
-   * end takes it and starts the next read meanwhile, so that the file checks
+   * every state refresh. A caller that finds the cached value three quarters of
+   * the way to its end takes it and starts the next read meanwhile, so that the file checks
    * of a routine read seldom hold up a state refresh.
    */
   resultsSnapshot(force = false): Promise<CatalogSnapshot> {

@@ -215,18 +215,18 @@ test('snapshot fallbacks when a source fails or is absent', async (t) => {
   }
 });
 
-test('results cache: reused for 2 s, renewed from half way without waiting, shared by concurrent requests, epoch rules', async (t) => {
+test('results cache: reused for 2 s, renewed from 1.5 s on without waiting, shared by concurrent requests, epoch rules', async (t) => {
   const { service, catalog, clock } = await makeService(t);
   await Promise.all([service.snapshot(), service.snapshot()]);
   assert.equal(catalog.reads.length, 1);
-  await clock.advance(900);
+  await clock.advance(1499);
   await service.snapshot();
   assert.equal(catalog.reads.length, 1);
 
-  // From half way, a caller takes the cached value at once and the next read starts meanwhile, once.
+  // From 1.5 s on, a caller takes the cached value at once and the next read starts meanwhile, once.
   const held: Array<() => void> = [];
   catalog.snapshotImpl = () => new Promise((resolve) => { held.push(() => resolve({ schema: 1, readOnly: false, warning: 'renewed', sessions: [] })); });
-  await clock.advance(600);
+  await clock.advance(1);
   const cached = (await Promise.all([service.snapshot(), service.snapshot()])).map((snap) => snap.sessions.warning);
   assert.deepEqual(cached, ['', '']);
   assert.equal(catalog.reads.length, 2);
