@@ -13,17 +13,38 @@
  * value with a `toJSON` method or another prototype (so their text is the one
  * `JSON.stringify` gives them).
  *
- * The text of such a value of moderate length is a part: the page's end keeps
- * the parts of one answer for the next, so that a part with the same text
- * need not travel again (see `bridge.ts` and the gate's `deliver`).
+ * The text of such a value of moderate length is a part, and each part comes
+ * with its place in the message: the keys from the message down to the record
+ * or list that holds it, and its own key. The page's end keeps the value of
+ * each part of one answer for the next, so that a part with the same text
+ * neither travels nor is parsed again (see `bridge.ts` and the gate's
+ * `deliver`).
  */
 
 /** A value's text that the page may keep for a later answer. */
 export interface Part {
   readonly text: string;
+  /** The kept text of a frozen value: the same part stands for it in every answer. */
+  readonly shared?: true;
 }
 /** Text as it stands, or a part. */
 export type Segment = string | Part;
+/** A member's key: a record's key or a list's index. */
+export type PathKey = string | number;
+/**
+ * Where a part stands: the keys from the message down to the record or list
+ * that holds it, and its key there (null for the message itself). Parts with
+ * the same holder share one `holder` list.
+ */
+export interface Place {
+  readonly holder: readonly PathKey[];
+  readonly key: PathKey | null;
+}
+/** The segments of a message's text, and the place of each part among them, in order. */
+export interface MessageText {
+  segments: Segment[];
+  places: Place[];
+}
 
 /** A value's text shorter than this is plain text within its parent's. */
 export const PART_MIN = 200;
@@ -41,6 +62,8 @@ interface Sealed {
   part: Part | null;
   /** The segments, for a longer value. */
   segments: Segment[] | null;
+  /** The places of the parts among `segments`, from the value itself. */
+  places: Place[] | null;
 }
 
 /** Frozen values whose members are all frozen or primitive, with their text. */
@@ -48,11 +71,27 @@ const sealedValues = new WeakMap<object, Sealed>();
 
 const { isFrozen, getPrototypeOf, keys, getOwnPropertyDescriptor } = Object;
 
-/** Collects segments, joining neighbouring texts. */
+/** Collects segments, joining neighbouring texts, and the places of the parts. */
 class Writer {
   readonly segments: Segment[] = [];
+  readonly places: Place[] = [];
   length = 0;
   private pending = '';
+  /** The keys from the message down to the value being written. */
+  private readonly path: PathKey[] = [];
+  /** `holders[d]`: the first d keys of `path`, shared by the parts held there. */
+  private readonly holders: Array<readonly PathKey[] | undefined> = [];
+
+  /** Steps into a member. */
+  enter(key: PathKey): void {
+    const depth = this.path.length;
+    this.path.push(key);
+    if (this.holders.length > depth + 1) this.holders.length = depth + 1;
+  }
+
+  leave(): void {
+    this.path.pop();
+  }
 
   text(text: string): void {
     this.pending += text;
@@ -61,37 +100,55 @@ class Writer {
 
   /** The text of a whole value: a part when of a part's length. */
   whole(text: string): void {
-    if (text.length >= PART_MIN && text.length <= PART_MAX) {
-      this.flush();
-      this.segments.push({ text });
-      this.length += text.length;
-    } else {
-      this.text(text);
-    }
+    if (text.length >= PART_MIN && text.length <= PART_MAX) this.part({ text }, this.here());
+    else this.text(text);
   }
 
   sealed(value: Sealed): void {
     if (value.part) {
-      this.flush();
-      this.segments.push(value.part);
-      this.length += value.length;
+      this.part(value.part, this.here());
     } else if (value.text !== null) {
       this.text(value.text);
     } else {
+      const inner = value.places!;
+      const base = this.path;
+      // The holders of the value's own parts, each made once from here.
+      const moved = new Map<readonly PathKey[], readonly PathKey[]>();
+      let next = 0;
       for (const segment of value.segments!) {
-        if (typeof segment === 'string') this.text(segment);
-        else {
-          this.flush();
-          this.segments.push(segment);
-          this.length += segment.text.length;
+        if (typeof segment === 'string') {
+          this.text(segment);
+          continue;
         }
+        const place = inner[next++]!;
+        let holder = moved.get(place.holder);
+        if (!holder) {
+          holder = [...base, ...place.holder];
+          moved.set(place.holder, holder);
+        }
+        this.part(segment, place.key === null ? this.here() : { holder, key: place.key });
       }
     }
   }
 
-  finish(): Segment[] {
+  finish(): MessageText {
     this.flush();
-    return this.segments;
+    return { segments: this.segments, places: this.places };
+  }
+
+  /** The place of the value being written. */
+  private here(): Place {
+    const depth = this.path.length;
+    if (depth === 0) return { holder: [], key: null };
+    const holder = (this.holders[depth - 1] ??= this.path.slice(0, depth - 1));
+    return { holder, key: this.path[depth - 1]! };
+  }
+
+  private part(part: Part, place: Place): void {
+    this.flush();
+    this.segments.push(part);
+    this.places.push(place);
+    this.length += part.text.length;
   }
 
   private flush(): void {
@@ -100,11 +157,16 @@ class Writer {
   }
 }
 
-/** The segments of `JSON.stringify(message)`; throws where `JSON.stringify` throws. */
-export function messageSegments(message: object): Segment[] {
+/** The segments of `JSON.stringify(message)` and the places of its parts; throws where `JSON.stringify` throws. */
+export function messageText(message: object): MessageText {
   const writer = new Writer();
   if (!write(writer, message, 0, '')) throw new TypeError('no JSON text');
   return writer.finish();
+}
+
+/** The segments of `JSON.stringify(message)`. */
+export function messageSegments(message: object): Segment[] {
+  return messageText(message).segments;
 }
 
 /** The whole text of segments. */
@@ -149,7 +211,9 @@ function write(writer: Writer, value: unknown, depth: number, key: string): bool
     writer.text('[');
     for (let i = 0; i < value.length; i += 1) {
       if (i > 0) writer.text(',');
+      writer.enter(i);
       if (!write(writer, value[i], depth + 1, String(i))) writer.text('null');
+      writer.leave();
     }
     writer.text(']');
     return true;
@@ -167,8 +231,10 @@ function write(writer: Writer, value: unknown, depth: number, key: string): bool
     }
     writer.text(`${first ? '' : ','}${JSON.stringify(name)}:`);
     first = false;
+    writer.enter(name);
     if (text === undefined) write(writer, member, depth + 1, name);
     else writer.whole(text);
+    writer.leave();
   }
   writer.text('}');
   return true;
@@ -195,11 +261,13 @@ function sealedOf(value: object): Sealed | null {
   if (known) return known;
   if (!isFrozen(value) || !plain(value)) return null;
   const writer = new Writer();
-  const member = (child: unknown): boolean => {
+  const member = (child: unknown, key: PathKey): boolean => {
     if (typeof child === 'object' && child !== null) {
       const sealed = sealedOf(child);
       if (!sealed) return false;
+      writer.enter(key);
       writer.sealed(sealed);
+      writer.leave();
       return true;
     }
     if (typeof child === 'bigint') return false;
@@ -210,7 +278,7 @@ function sealedOf(value: object): Sealed | null {
     writer.text('[');
     for (let i = 0; i < value.length; i += 1) {
       if (i > 0) writer.text(',');
-      if (!dataMember(value, String(i)) || !member(value[i])) return null;
+      if (!dataMember(value, String(i)) || !member(value[i], i)) return null;
     }
     writer.text(']');
   } else {
@@ -222,18 +290,18 @@ function sealedOf(value: object): Sealed | null {
       if (child === undefined || typeof child === 'function' || typeof child === 'symbol') continue;
       writer.text(`${first ? '' : ','}${JSON.stringify(key)}:`);
       first = false;
-      if (!member(child)) return null;
+      if (!member(child, key)) return null;
     }
     writer.text('}');
   }
-  const segments = writer.finish();
+  const { segments, places } = writer.finish();
   const length = writer.length;
   let sealed: Sealed;
   if (length > PART_MAX) {
-    sealed = { length, text: null, part: null, segments };
+    sealed = { length, text: null, part: null, segments, places };
   } else {
     const text = segmentsText(segments);
-    sealed = { length, text, part: length >= PART_MIN ? { text } : null, segments: null };
+    sealed = { length, text, part: length >= PART_MIN ? { text, shared: true } : null, segments: null, places: null };
   }
   sealedValues.set(value, sealed);
   return sealed;

@@ -13,13 +13,21 @@
  * The host answers with one JSON text: {id, value} or {id, error} for a
  * request, {channel, payload} for a notification. It hands the text to the
  * receiver (also non-writable and non-configurable) as call arguments, never
- * as script source, so the page compiles nothing of it: a list of items, each
- * a piece of the text, the number of a part the page keeps, or a new part
- * [number, text]; a part stands for its text. The parts of the last text that
- * had any are kept until the next such text, and the host sends a part's text
- * only when the page does not keep it: a session of the catalogue, a room or
- * a task that did not change since the last read does not cross again. The
- * text, once whole, is parsed once.
+ * as script source, so the page compiles nothing of it. A value of moderate
+ * length may stand apart from the text as a part: the text has a 0 in its
+ * place, and the part comes beside it. The items of a call are pieces of the
+ * text, new parts [number, text] and runs of parts the page keeps [first
+ * number, count] (numbered one after another); the last call also says where
+ * the parts stand: a list of holders, each the keys from the message down to
+ * a record or list, and triples of a holder's number (-1 for the message
+ * itself), the first key and how many parts stand under one key after
+ * another. A new part is parsed alone, a kept one is the value parsed when it
+ * came; the text is parsed once, and each part's value is then put in its
+ * place. The result is the record that parsing the whole text would give. The
+ * parts of the last text that had any are kept until the next such text, and
+ * the host sends a part only when the page does not keep it: a session of the
+ * catalogue, a room or a task that did not change since the last read
+ * neither crosses nor is parsed again.
  *
  * A long text travels in pieces both ways: the browser carries one very long
  * message far more slowly than several short ones. Towards the host every
@@ -37,7 +45,7 @@ export const RECEIVER_NAME = '__velunorReceive';
 /** The longest piece of a text in one message, in UTF-16 units. */
 export const PIECE_LENGTH = 256 * 1024;
 /** The function the host calls in the page with the items of a text, as call arguments. */
-export const RECEIVE_CALL = `function (items, more) { ${RECEIVER_NAME}(items, more); }`;
+export const RECEIVE_CALL = `function (items, more, holders, places) { ${RECEIVER_NAME}(items, more, holders, places); }`;
 
 /** The notifications the host sends the page, each with the bridge member that subscribes to it. */
 export const CHANNELS = {
@@ -142,7 +150,8 @@ export function bridgeScript(): string {
   let partial = '';
   let kept = create(null);
   let used = null;
-  const receive = (items, more) => {
+  let values = [];
+  const receive = (items, more, holders, places) => {
     const count = items.length;
     for (let i = 0; i < count; i += 1) {
       const item = items[i];
@@ -151,25 +160,57 @@ export function bridgeScript(): string {
         continue;
       }
       used ??= create(null);
-      if (typeof item === 'number') {
-        const text = kept[item];
-        used[item] = text;
-        partial += text;
-      } else {
-        const id = item[0];
-        const text = item[1];
-        used[id] = text;
-        partial += text;
+      const first = item[0];
+      const second = item[1];
+      if (typeof second === 'string') {
+        const value = parse(second);
+        used[first] = value;
+        values[values.length] = value;
+        continue;
+      }
+      for (let id = first; id < first + second; id += 1) {
+        const value = kept[id];
+        used[id] = value;
+        values[values.length] = value;
       }
     }
     if (more === true) return;
     const text = partial;
+    const parts = values;
     partial = '';
+    values = [];
     if (used !== null) {
       kept = used;
       used = null;
     }
-    const message = parse(text);
+    let message = parse(text);
+    if (parts.length > 0) {
+      const found = [];
+      const placeCount = places.length;
+      let n = 0;
+      for (let i = 0; i < placeCount; i += 3) {
+        const which = places[i];
+        if (which < 0) {
+          message = parts[n++];
+          continue;
+        }
+        let holder = found[which];
+        if (holder === undefined) {
+          holder = message;
+          const keys = holders[which];
+          const depth = keys.length;
+          for (let k = 0; k < depth; k += 1) holder = holder[keys[k]];
+          found[which] = holder;
+        }
+        const key = places[i + 1];
+        const many = places[i + 2];
+        if (many === 1) {
+          defineProperty(holder, key, { value: parts[n++], writable: true, enumerable: true, configurable: true });
+          continue;
+        }
+        for (let k = key; k < key + many; k += 1) defineProperty(holder, k, { value: parts[n++], writable: true, enumerable: true, configurable: true });
+      }
+    }
     if (hasOwn(message, 'channel')) {
       const list = listeners[message.channel];
       if (!list) return;

@@ -22,7 +22,7 @@
 import type { CDPSession, Protocol } from 'puppeteer-core';
 import type { ShellLogger } from '../../core/service/shell.ts';
 import { ENTRY_URL } from '../window/pages.ts';
-import { messageSegments, type Segment } from './answer-text.ts';
+import { messageText, type MessageText, type Part, type PathKey } from './answer-text.ts';
 import { BINDING_NAME, FORM_REFUSED, PIECE_BINDING_NAME, PIECE_LENGTH, RECEIVE_CALL, bridgeScript, type Channel } from './bridge.ts';
 
 export const UNTRUSTED_SENDER = '请求来源不受信任';
@@ -58,10 +58,14 @@ interface Context {
   partial: PieceBuffer | null;
   /** The parts the page keeps in this context (those of the last text sent that had any), by text. */
   kept: Map<string, number>;
+  /** The same parts by identity: a frozen value's part is the same object in every answer, and is looked up so without reading its text. */
+  keptParts: Map<Part, number>;
 }
 
-/** One item of a call to the page's receiver: text, a kept part, or a new part. */
-type Item = string | number | [number, string];
+/** One item of a call to the page's receiver: text, a new part [number, text], or a run of kept parts [first number, count]. */
+type Item = string | [number, string] | [number, number];
+/** No holder: the part is the whole message. */
+const WHOLE = -1;
 
 interface PieceBuffer {
   /** The text's start, where its id stands. */
@@ -116,6 +120,7 @@ export class RequestGate {
         isDefault: aux.isDefault === true,
         partial: null,
         kept: new Map(),
+        keptParts: new Map(),
       };
       attachment.contexts.set(record.id, record);
       if (record.isDefault && record.frameId === attachment.mainFrameId) attachment.mainContext = record;
@@ -169,7 +174,7 @@ export class RequestGate {
     } catch {
       return;
     }
-    this.deliver(attachment, context, [text]);
+    this.deliver(attachment, context, { segments: [text], places: [] });
   }
 
   private trusted(attachment: Attachment, context: Context): boolean {
@@ -255,23 +260,30 @@ export class RequestGate {
   }
 
   private answer(attachment: Attachment, context: Context, id: number, outcome: { value: unknown } | { error: string }): void {
-    let segments: Segment[];
+    let text: MessageText;
     try {
-      segments = messageSegments({ id, ...outcome });
+      text = messageText({ id, ...outcome });
     } catch {
-      segments = [JSON.stringify({ id, error: RESULT_UNSENDABLE })];
+      text = { segments: [JSON.stringify({ id, error: RESULT_UNSENDABLE })], places: [] };
       void this.options.logger?.warn('bridge-result-unsendable', {});
     }
-    this.deliver(attachment, context, segments);
+    this.deliver(attachment, context, text);
   }
 
   /**
    * Hands a text to the page's receiver in exactly that context, unless it has gone, as the
-   * arguments of calls: a part the page keeps goes as its number. A long text goes in several
-   * calls, sent back to back: the commands of one session run in the order sent, so no other
-   * text comes between them, and the page's kept parts change in the order this records them.
+   * arguments of calls. The text goes with a 0 in the place of each part; the parts go beside
+   * it, in order: a new one as its number and text, a run of parts the page keeps, numbered one
+   * after another, as the first number and the count. The last call names where the parts stand:
+   * the holders, each once, and runs of places (a holder's number, the first key, how many parts
+   * stand there under one key after another). A part whose text comes twice in one message goes
+   * the second time as plain text, so that the page gets two records, as the whole text would
+   * give it. A long text goes in several calls, sent back to back: the commands of one session
+   * run in the order sent, so no other text comes between them, and the page's kept parts change
+   * in the order this records them. So few items make the call: the browser turns each one into
+   * a value of the page by itself, at a cost per item.
    */
-  private deliver(attachment: Attachment, context: Context, segments: readonly Segment[]): void {
+  private deliver(attachment: Attachment, context: Context, text: MessageText): void {
     if (this.attachment !== attachment || attachment.contexts.get(context.id) !== context || attachment.session.detached) return;
     const calls: Item[][] = [];
     let items: Item[] = [];
@@ -285,30 +297,68 @@ export class RequestGate {
       items.push(item);
       length += size;
     };
+    let rest = '';
     let used: Map<string, number> | null = null;
-    for (const segment of segments) {
+    let usedParts: Map<Part, number> | null = null;
+    let run: [number, number] | null = null;
+    const holders: Array<readonly PathKey[]> = [];
+    const holderIndex = new Map<readonly PathKey[], number>();
+    const places: Array<number | PathKey> = [];
+    let next = 0;
+    for (const segment of text.segments) {
       if (typeof segment === 'string') {
-        for (const piece of pieces(segment)) add(piece, piece.length);
+        rest += segment;
         continue;
       }
+      const place = text.places[next++]!;
       used ??= new Map();
-      const kept = context.kept.get(segment.text);
-      if (kept !== undefined) {
-        used.set(segment.text, kept);
-        add(kept, 8);
-      } else {
-        const id = nextPart++;
-        used.set(segment.text, id);
+      usedParts ??= new Map();
+      if (usedParts.has(segment) || (!segment.shared && used.has(segment.text))) {
+        rest += segment.text;
+        continue;
+      }
+      rest += '0';
+      const kept = context.keptParts.get(segment) ?? (segment.shared ? undefined : context.kept.get(segment.text));
+      const id = kept ?? nextPart++;
+      usedParts.set(segment, id);
+      if (!segment.shared) used.set(segment.text, id);
+      if (kept === undefined) {
+        run = null;
         add([id, segment.text], segment.text.length);
+      } else if (run && run[0] + run[1] === id) {
+        run[1] += 1;
+      } else {
+        run = [id, 1];
+        add(run, 8);
+      }
+      const holder = place.key === null ? null : place.holder;
+      let index = holder ? holderIndex.get(holder) : WHOLE;
+      if (index === undefined) {
+        index = holders.length;
+        holders.push(holder!);
+        holderIndex.set(holder!, index);
+      }
+      const key = place.key ?? 0;
+      const count = places.length;
+      // The next member of the same list as the part before.
+      if (count > 0 && places[count - 3] === index && typeof key === 'number' && places[count - 2] as number + (places[count - 1] as number) === key) {
+        places[count - 1] = (places[count - 1] as number) + 1;
+      } else {
+        places.push(index, key, 1);
       }
     }
+    for (const piece of pieces(rest)) add(piece, piece.length);
     calls.push(items);
-    if (used) context.kept = used;
+    if (used && usedParts) {
+      context.kept = used;
+      context.keptParts = usedParts;
+    }
     calls.forEach((call, index) => {
-      const more = index < calls.length - 1;
+      const last = index === calls.length - 1;
+      const args = last ? [{ value: call }, { value: false }, { value: holders }, { value: places }] : [{ value: call }, { value: true }];
       // The unique id never names a context of another process, as a plain context id might after a crash.
       attachment.session
-        .send('Runtime.callFunctionOn', { functionDeclaration: RECEIVE_CALL, arguments: [{ value: call }, { value: more }], uniqueContextId: context.uniqueId, silent: true })
+        .send('Runtime.callFunctionOn', { functionDeclaration: RECEIVE_CALL, arguments: args, uniqueContextId: context.uniqueId, silent: true })
         .catch(() => {});
     });
   }

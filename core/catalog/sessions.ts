@@ -639,9 +639,16 @@ export class Sessions {
 
   /** The shared read-only view of a stored session with the presence results known now. */
   private sessionView(session: Session, checked: ReadonlyMap<Asset, Presence>, nextSlot: () => number): Session {
-    const assets = session.assets.map((asset) => this.assetView(asset, checked.get(asset), nextSlot()));
     const known = this.sessionViews.get(session);
-    if (known && known.assets.length === assets.length && known.assets.every((view, i) => view === assets[i])) return known;
+    const count = session.assets.length;
+    // A list of views is made only once one differs from the known view's.
+    let assets: Asset[] | null = known && known.assets.length === count ? null : [];
+    for (let i = 0; i < count; i++) {
+      const asset = this.assetView(session.assets[i]!, checked.get(session.assets[i]!), nextSlot());
+      if (assets) assets.push(asset);
+      else if (known!.assets[i] !== asset) assets = [...known!.assets.slice(0, i), asset];
+    }
+    if (!assets) return known!;
     const view = plainCopy({ ...session, assets: [] as Asset[] });
     view.assets = assets;
     freezeDeep(view);

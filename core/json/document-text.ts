@@ -20,6 +20,8 @@
  * reused by identity alone.
  */
 
+import { freezeDeep } from '../runtime/records.ts';
+
 /** A list element as it stands in the document: two levels deep, its lines indented by four spaces. */
 function elementText(value: unknown): string {
   // Wrapping the value twice gives it the document's indentation; the
@@ -631,4 +633,33 @@ function listHead(key: string): Buffer {
     if (heads.size < 64) heads.set(key, head);
   }
   return head;
+}
+
+/**
+ * Read-only copies of the records of a document's lists, made again only
+ * when a record changed: each copy is the record's JSON copy (`copy`), frozen
+ * all the way down, and stays in use while its record still holds the very
+ * values it was made from (compared with a shadow, as the kept texts are).
+ * A list is a new list every time; only its elements are shared.
+ */
+export class RecordViews {
+  private readonly views = new WeakMap<object, { shadow: unknown[]; view: unknown }>();
+
+  constructor(private readonly copy: <T>(value: T) => T) {}
+
+  list<T>(records: readonly T[]): T[] {
+    const out = new Array<T>(records.length);
+    for (let i = 0; i < records.length; i++) out[i] = this.view(records[i] as T);
+    return out;
+  }
+
+  private view<T>(record: T): T {
+    if (typeof record !== 'object' || record === null) return record;
+    const known = this.views.get(record);
+    if (known !== undefined && same(record, known.shadow)) return known.view as T;
+    const shadow = shade(record);
+    const view = freezeDeep(this.copy(record));
+    this.views.set(record, { shadow, view });
+    return view;
+  }
 }

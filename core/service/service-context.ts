@@ -17,6 +17,12 @@ export { MAX_NOTIFICATIONS } from '../state/store.ts';
 
 /** How long the catalogue part of the snapshot is reused. */
 export const RESULTS_CACHE_MS = 2000;
+/**
+ * A read that finds the cached catalogue part at least this old still takes it, and starts the
+ * next catalogue read meanwhile: reads that come often find a renewed value instead of waiting
+ * for the file checks, and the catalogue is read hardly more often than without it.
+ */
+export const RESULTS_RENEW_MS = 1500;
 
 /** Period of the monitoring poll. */
 export const POLL_MS = 1000;

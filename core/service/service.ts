@@ -45,7 +45,7 @@ import type { Credentials } from '../notify/credentials.ts';
 import { NO_GATE_SNAPSHOT, type VersionGate, type VersionGateSnapshot, type UsageReportingClient, type UsageReportingSnapshot, type VersionPolicyClient } from '../maintenance/types.ts';
 import type { ShellCallbacks, CrashReportFiles, ShellLogger } from './shell.ts';
 import {
-  ACTIVE, RECENT_TASKS, RESULTS_CACHE_MS, POLL_MS, CLOSE_BUDGET_MS, SETTLE_BUDGET_MS, SETTLE_STEP_MS, MAX_NOTIFICATIONS,
+  ACTIVE, RECENT_TASKS, RESULTS_CACHE_MS, RESULTS_RENEW_MS, POLL_MS, CLOSE_BUDGET_MS, SETTLE_BUDGET_MS, SETTLE_STEP_MS, MAX_NOTIFICATIONS,
   ASSET_MEDIA_EXTENSIONS, DIRECT_AUTO_ERROR, clone, jitter, redactedMessage, roomError,
 } from './service-context.ts';
 import { createNotifyParts, notifyOperations, type NotifyOperations } from './service-notify.ts';
@@ -479,15 +479,27 @@ export class ReviewService extends EventEmitter {
    * answers a copy of its own; that copy is then shared, read-only, by every
    * caller within the cache time (its record and session list are frozen),
    * so that a catalogue of thousands of sessions is not copied again for
-   * every state refresh.
+   * every state refresh. A caller that finds the cached value three quarters of
+   * the way to its end takes it and starts the next read meanwhile, so that the file checks
+   * of a routine read seldom hold up a state refresh.
    */
   resultsSnapshot(force = false): Promise<CatalogSnapshot> {
     if (!force) {
       const cached = this.resultsCache;
-      if (cached && this.clock.now() - cached.time < RESULTS_CACHE_MS) return Promise.resolve(cached.value);
       const pending = this.resultsPending;
-      if (pending && pending.epoch === this.resultsEpoch) return pending.promise;
+      const current = pending !== null && pending.epoch === this.resultsEpoch;
+      const age = cached ? this.clock.now() - cached.time : Infinity;
+      if (cached && age < RESULTS_CACHE_MS) {
+        if (age >= RESULTS_RENEW_MS && !current) this.readResults(false).catch(() => undefined);
+        return Promise.resolve(cached.value);
+      }
+      if (current) return pending.promise;
     }
+    return this.readResults(force);
+  }
+
+  /** Reads the catalogue snapshot, shared while pending, cached when it completes in the epoch it began. */
+  private readResults(force: boolean): Promise<CatalogSnapshot> {
     const epoch = this.resultsEpoch;
     const read = (async () => sealResults(await this.catalog.snapshot(force)))();
     const entry = { epoch, promise: read };

@@ -49,7 +49,7 @@ import { isStoredRoom, MAX_ROOMS, normalizeRoomPolicy, type Room } from './room.
 import { defaults, loadSettings, settingLabel, stripRetiredCloudSettings, type Settings } from './settings.ts';
 import { redact } from './text.ts';
 import { isRecord } from '../runtime/records.ts';
-import { DocumentText } from '../json/document-text.ts';
+import { DocumentText, RecordViews } from '../json/document-text.ts';
 import { messageOf } from '../log/error-text.ts';
 
 /** Largest `state.json` read or written: 8 MiB. */
@@ -359,6 +359,8 @@ export class Store {
    * save after one room changed serialises that room, not the document.
    */
   private readonly text = new DocumentText();
+  /** The read-only copies of the rooms, tasks and notifications that snapshots hand out, shared while a record is unchanged. */
+  private readonly views = new RecordViews(jsonCopy);
 
   constructor(directory: string, options: StoreOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -605,7 +607,9 @@ export class Store {
   /**
    * A deep copy of the document for the user interface, without secrets.
    * With `recentTasks`, only every active task and that many of the most
-   * recently finished ones.
+   * recently finished ones. Its rooms, tasks and notifications are read-only
+   * (frozen all the way down) and shared with earlier snapshots while their
+   * records are unchanged; the lists themselves are new.
    */
   snapshot(options: { recentTasks?: number } = {}): PublicState {
     const data = this.data;
@@ -616,11 +620,11 @@ export class Store {
     const update = data.update ?? emptyUpdate();
     return {
       schema: 1,
-      rooms: jsonCopy(data.rooms),
-      tasks: jsonCopy(tasks),
+      rooms: this.views.list(data.rooms),
+      tasks: this.views.list(tasks),
       taskAttention: taskAttentionSnapshot(tasks, data.taskAttentionRead),
       settings: { ...(stripRetiredCloudSettings(data.settings) as unknown as Settings), density: 'compact' },
-      notifications: jsonCopy(data.notifications),
+      notifications: this.views.list(data.notifications),
       credentials: data.credentials.map((c) => ({ id: c.id, label: c.label, host: c.host, createdAt: c.createdAt })),
       webhooks: data.webhooks.map((w) => ({
         id: w.id,

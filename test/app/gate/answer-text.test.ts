@@ -34,6 +34,20 @@ function snapshotLike(rooms: number, sessions: number, name = '主播') {
   };
 }
 
+/**
+ * Parts held under keys that a plain assignment or the order of keys would get wrong: `__proto__`
+ * as an own key, keys that look like list indexes out of order, a key with a dot.
+ */
+function oddKeys(rooms: readonly object[]): object {
+  const record = JSON.parse('{"__proto__": null, "10": null, "2": null, "a.b": null}') as Record<string, unknown>;
+  record['__proto__'] = undefined;
+  Object.defineProperty(record, '__proto__', { value: rooms[0], enumerable: true, writable: true, configurable: true });
+  record['10'] = rooms[1];
+  record['2'] = freezeDeep({ inner: JSON.parse(`{"__proto__": ${JSON.stringify(rooms[2])}}`) as object, text: '场'.repeat(300) });
+  record['a.b'] = [rooms[3], { nested: rooms[4] }];
+  return { rooms: [record, record] };
+}
+
 /** The JSON text of a value, as UTF-16 code units: lone surrogates and all. */
 function digest(text: string): string {
   return createHash('sha256').update(Buffer.from(text, 'utf16le')).digest('hex');
@@ -89,18 +103,32 @@ test('the page parses exactly the answer the host had, read after read, in a rea
     ['the first snapshot again', base],
     ['texts alone', LONE],
     ['a list of parts that repeat', [base.rooms[0], base.rooms[0], base.sessions, base.sessions]],
+    ['a frozen record as the whole answer', base.sessions],
+    ['parts under odd keys', oddKeys(base.rooms)],
+    ['the rooms reordered, one changed', { ...base, rooms: [base.rooms[5], ...base.rooms.slice(0, 5), { ...base.rooms[6]!, name: '改名' }, ...base.rooms.slice(7)] }],
   ];
   for (const [what, state] of states) {
     current = state;
     const seen = await page.evaluate(async () => {
       const answer = await review.invoke('state/get');
+      // Each place holds a record of its own, as parsing the whole text gives.
+      const records = new Set<unknown>();
+      let shared = 0;
+      const stack: unknown[] = [answer];
+      while (stack.length > 0) {
+        const value = stack.pop();
+        if (typeof value !== 'object' || value === null) continue;
+        if (records.has(value)) shared += 1;
+        records.add(value);
+        stack.push(...Object.values(value));
+      }
       const text = JSON.stringify(answer);
       const units = new Uint16Array(text.length);
       for (let i = 0; i < text.length; i += 1) units[i] = text.charCodeAt(i);
       const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', units));
-      return { length: text.length, hash: Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('') };
+      return { length: text.length, hash: Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join(''), shared };
     });
     const expected = JSON.stringify(state);
-    assert.deepEqual(seen, { length: expected.length, hash: digest(expected) }, what);
+    assert.deepEqual(seen, { length: expected.length, hash: digest(expected), shared: 0 }, what);
   }
 });

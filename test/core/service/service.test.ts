@@ -79,7 +79,8 @@ test('snapshot: 26 fields, deep copy, no secrets anywhere', async (t) => {
   assert.deepEqual(snap.credentials, [{ id: 'c1', label: '抖音', host: 'douyin.com', createdAt: '2026-12-21T07:00:00.000Z' }]);
   assert.equal((snap.ai as { configured: boolean }).configured, true);
   assert.equal((snap.webhooks[0] as { signed: boolean }).signed, true);
-  (snap.rooms[0] as { name: string }).name = 'changed';
+  // A read-only copy: nobody changes the stored room through it.
+  assert.throws(() => { (snap.rooms[0] as { name: string }).name = 'changed'; }, TypeError);
   assert.equal(room.name, '店铺A');
   assert.deepEqual(snap.scheduler, { concurrency: 6, limits: { recording: 3, cpu: 1, asr: 1, other: 1 }, running: { recording: 0, cpu: 0, asr: 0, other: 0 }, queued: 0, recordingPriority: true });
   assert.equal(snap.taskHistoryTotal, 1);
@@ -214,17 +215,33 @@ test('snapshot fallbacks when a source fails or is absent', async (t) => {
   }
 });
 
-test('results cache: one read per 2 s, shared by concurrent requests, epoch rules', async (t) => {
+test('results cache: reused for 2 s, renewed from 1.5 s on without waiting, shared by concurrent requests, epoch rules', async (t) => {
   const { service, catalog, clock } = await makeService(t);
   await Promise.all([service.snapshot(), service.snapshot()]);
   assert.equal(catalog.reads.length, 1);
-  await clock.advance(1500);
+  await clock.advance(1499);
   await service.snapshot();
   assert.equal(catalog.reads.length, 1);
-  await clock.advance(500);
-  await service.snapshot();
+
+  // From 1.5 s on, a caller takes the cached value at once and the next read starts meanwhile, once.
+  const held: Array<() => void> = [];
+  catalog.snapshotImpl = () => new Promise((resolve) => { held.push(() => resolve({ schema: 1, readOnly: false, warning: 'renewed', sessions: [] })); });
+  await clock.advance(1);
+  const cached = (await Promise.all([service.snapshot(), service.snapshot()])).map((snap) => snap.sessions.warning);
+  assert.deepEqual(cached, ['', '']);
   assert.equal(catalog.reads.length, 2);
-  assert.deepEqual(catalog.reads, [false, false]);
+  for (const resolve of held.splice(0)) resolve();
+  catalog.snapshotImpl = null;
+  await flushPromises();
+  // The renewed value is the cached one from its completion on.
+  await clock.advance(500);
+  assert.equal((await service.snapshot()).sessions.warning, 'renewed');
+  assert.equal(catalog.reads.length, 2);
+  // Past its end nobody renewed it: the caller waits for a read.
+  await clock.advance(2000);
+  await service.snapshot();
+  assert.equal(catalog.reads.length, 3);
+  assert.deepEqual(catalog.reads, [false, false, false]);
 
   // A catalogue write while a routine read is pending: the waiting callers get its value, but it is not cached.
   await clock.advance(2000);
@@ -236,12 +253,12 @@ test('results cache: one read per 2 s, shared by concurrent requests, epoch rule
   service.invalidateResults();
   const second = service.snapshot(); // a new epoch: a read of its own
   await flushPromises();
-  assert.equal(catalog.reads.length, 4);
+  assert.equal(catalog.reads.length, 5);
   release();
   catalog.snapshotImpl = null;
   assert.equal((await first).sessions.warning, 'old');
   await second;
-  assert.equal(catalog.reads.length, 4);
+  assert.equal(catalog.reads.length, 5);
 
   // The explicit list request always reads afresh.
   await service.sessions();

@@ -472,10 +472,37 @@ describe('Store snapshot', () => {
     assert.deepEqual(view.webhooks.map((w) => [w.id, w.signed, w.lastResult]), [['w', true, { ok: true, at: 'y' }], ['w2', false, null]]);
     assert.deepEqual(view.ai, { preset: 'deepseek', baseUrl: 'https://api.example.com', model: 'm', configured: true });
     assert.equal(view.taskAttention.unreadCount, 1);
-    view.rooms[0]!.name = 'changed';
-    view.tasks[0]!.message = 'changed';
+    // The records handed out are read-only: nobody can change the store through them.
+    assert.throws(() => { view.rooms[0]!.name = 'changed'; }, TypeError);
+    assert.throws(() => { view.tasks[0]!.message = 'changed'; }, TypeError);
     assert.equal(store.data.rooms[0]!.name, '房间a');
     assert.equal(store.data.tasks[0]!.message, 'm');
+  });
+
+  it('shares an unchanged record\'s copy between snapshots, and copies a record changed in place anew', async (t) => {
+    const dir = await tempDir(t);
+    write(dir, 'state.json', doc({ tasks: [task('a', 'failed'), task('b', 'running')] }));
+    const store = new Store(dir);
+    const first = store.snapshot();
+    const room = store.data.rooms[0]!;
+    const edits: Array<[string, () => void, (view: ReturnType<Store['snapshot']>) => unknown]> = [
+      ['a field', () => { room.name = '改名'; }, (view) => view.rooms[0]!.name],
+      ['a list inside', () => { room.tags.push('新'); }, (view) => view.rooms[0]!.tags],
+      ['a record inside', () => { room.requestedPolicy = { ...room.requestedPolicy, monitoring: !room.requestedPolicy.monitoring }; }, (view) => view.rooms[0]!.requestedPolicy],
+      ['a task field', () => { store.data.tasks[1]!.progress = 42; }, (view) => view.tasks.find((x) => x.id === 'b')!.progress],
+    ];
+    let before = first;
+    for (const [what, edit, read] of edits) {
+      const again = store.snapshot();
+      assert.equal(again.rooms[0], before.rooms[0], `${what}: unchanged, the same copy`);
+      assert.notEqual(again.rooms, before.rooms, `${what}: the list is new`);
+      edit();
+      const after = store.snapshot();
+      assert.deepEqual(read(after), jsonCopy(read({ ...after, rooms: store.data.rooms, tasks: store.data.tasks } as never)), what);
+      assert.ok(Object.isFrozen(after.rooms[0]) && Object.isFrozen(after.rooms[0]!.tags), what);
+      before = after;
+    }
+    assert.equal(before.tasks.find((x) => x.id === 'a'), first.tasks.find((x) => x.id === 'a'), 'the task never changed');
   });
 
   it('sends every active task and only the most recent finished ones', async (t) => {
