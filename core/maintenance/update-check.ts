@@ -12,8 +12,6 @@ import { readLimitedBody } from '../runtime/http-body.ts';
 import { discardBody, fetchOverHttps } from '../runtime/https-hops.ts';
 import { validateInstaller } from './updater.ts';
 
-export { compareVersions, parseVersion } from '../../shared/versions.ts';
-
 export const URL_INCOMPLETE = '请填写完整的 https 更新地址';
 export const URL_NOT_SAFE = '更新地址必须是 https，且不能包含账号信息';
 export const NO_UPDATE_URL = '还没有设置更新地址';

@@ -17,7 +17,7 @@
 import path from 'node:path';
 import { nodeFs, type FsSeam } from '../runtime/fs-seam.ts';
 import { INTERRUPTED_MESSAGE } from '../state/store.ts';
-import { ACTIVE_TASK_STATUSES, type Task } from '../tasks/task.ts';
+import { ACTIVE_TASK_STATUSES, recordingLabel, type Task } from '../tasks/task.ts';
 import type { RunRecord, RunRecords, RunRoom } from './run-records.ts';
 import { messageOf } from '../log/error-text.ts';
 
@@ -91,7 +91,7 @@ function standIn(record: RunRecord, files: { outputs: string[]; partials: string
   return {
     id: record.taskId,
     type: 'recording',
-    label: `录制 · ${record.room.name}`,
+    label: recordingLabel(record.room.name),
     roomId: record.room.id || null,
     status: 'interrupted',
     progress: 0,

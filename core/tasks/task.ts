@@ -38,7 +38,7 @@ export type AbortReason = typeof CANCELLED | typeof STOP_RECORDING;
 export const START_CANCELLED = 'START_CANCELLED';
 
 /** What a recording task's label puts before its room's name. */
-export const RECORDING_LABEL_HEAD = '录制 · ';
+const RECORDING_LABEL_HEAD = '录制 · ';
 /** Older runs wrote "录制 <name>" or the name alone. */
 const RECORDING_HEAD = /^录制\s*(?:·\s*)?/;
 
