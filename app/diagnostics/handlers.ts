@@ -88,13 +88,8 @@ export function diagnosticsHandlers(ports: DiagnosticsPorts): {
 
   async function diagnosticsText(now: Date): Promise<{ text: string; logLines: string[]; snapshot: unknown; hide: NameHider }> {
     const [snapshot, logLines, versions, names] = await Promise.all([ports.snapshot(), ports.logger.tail(400), ports.versions(), ports.names?.() ?? []]);
-    const known = [...names];
-    return {
-      text: buildDiagnostics(snapshot, logLines, versions, ports.lastEnvironmentReport() ?? null, { now, home, names: known }),
-      logLines,
-      snapshot,
-      hide: nameHider(snapshot, { names: known, home }),
-    };
+    const hide = nameHider(snapshot, { names: [...names], home });
+    return { text: buildDiagnostics(snapshot, logLines, versions, ports.lastEnvironmentReport() ?? null, { now, home }, hide), logLines, snapshot, hide };
   }
 
   async function choose(defaultPath: string): Promise<string | null> {

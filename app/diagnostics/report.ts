@@ -348,9 +348,9 @@ export function shareableLogLines(lines: unknown, home: string = homedir(), hide
 }
 
 /** The diagnostics text, UTF-8 lines joined by line feeds and ending with one. */
-export function buildDiagnostics(snapshot: unknown, logLines: unknown, versions: unknown, environmentReport: unknown, options: DiagnosticsOptions = {}): string {
+export function buildDiagnostics(snapshot: unknown, logLines: unknown, versions: unknown, environmentReport: unknown, options: DiagnosticsOptions = {}, hider?: NameHider): string {
   const home = options.home ?? homedir();
-  const hide = nameHider(snapshot, { names: options.names, home });
+  const hide = hider ?? nameHider(snapshot, { names: options.names, home });
   const report = diagnosticsReport(snapshot, versions, environmentReport, { ...options, home }, hide);
   const kept = shareableLogLines(logLines, home, hide);
   return [
