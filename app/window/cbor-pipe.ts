@@ -278,7 +278,11 @@ export function decodeMessage(envelope: Buffer): string {
 export class CborPipeTransport implements ConnectionTransport {
   onmessage?: (message: string) => void;
   onclose?: () => void;
-  private pending: Buffer = Buffer.alloc(0);
+  /** What has arrived of the next message, joined only once the whole of it is here. */
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  /** The length of the message being gathered, once its head has arrived. */
+  private awaited = 0;
   private closed = false;
   /** Bodies of fulfilments about to be sent, by request id (see `attachBody`). */
   private readonly bodies = new Map<string, Buffer>();
@@ -317,7 +321,14 @@ export class CborPipeTransport implements ConnectionTransport {
 
   private dispatch(chunk: Buffer): void {
     if (this.closed) return;
-    let buffer = this.pending.length > 0 ? Buffer.concat([this.pending, chunk]) : chunk;
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.awaited === 0 && this.pendingBytes >= ENVELOPE_HEAD) {
+      const head = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
+      this.awaited = ENVELOPE_HEAD + head.readUInt32BE(3);
+    }
+    if (this.awaited === 0 || this.pendingBytes < this.awaited) return;
+    let buffer = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
     while (buffer.length >= ENVELOPE_HEAD) {
       const end = ENVELOPE_HEAD + buffer.readUInt32BE(3);
       if (buffer.length < end) break;
@@ -326,7 +337,9 @@ export class CborPipeTransport implements ConnectionTransport {
       setImmediate(() => this.onmessage?.call(null, message));
       buffer = buffer.subarray(end);
     }
-    this.pending = buffer;
+    this.pending = buffer.length > 0 ? [buffer] : [];
+    this.pendingBytes = buffer.length;
+    this.awaited = buffer.length >= ENVELOPE_HEAD ? ENVELOPE_HEAD + buffer.readUInt32BE(3) : 0;
   }
 
   close(): void {
