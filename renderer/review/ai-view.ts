@@ -212,7 +212,7 @@ function drawnSpan(area: HTMLElement, text: string): { height: number; margin: n
  * about where a page's cut lies, so that a probe draws about a page of the
  * text, not the whole of a long line.
  */
-export function cutTallBlock(area: HTMLElement, block: string, visible: number, height: number): string[] {
+function cutTallBlock(area: HTMLElement, block: string, visible: number, height: number): string[] {
   const lines = textLines(block);
   const at = lines.findIndex((line) => !BLANK_LINE.test(line) && !/^#{1,6}\s/.test(line));
   if (at < 0) return [block];

@@ -12,10 +12,10 @@ import { drawFittedRows } from '../shell/paging.ts';
 import { ui } from '../shell/store.ts';
 
 export const CREDENTIAL_REGION = 'credential-rows';
-export const CREDENTIAL_PAGER = 'credential-pager';
+const CREDENTIAL_PAGER = 'credential-pager';
 /** A credential row is one line each of name, host and time; the pager below keeps 52 px. */
-export const CREDENTIAL_ROW = 68;
-export const CREDENTIAL_RESERVE = 52;
+const CREDENTIAL_ROW = 68;
+const CREDENTIAL_RESERVE = 52;
 export const CREDENTIAL_SAVED = '凭证已在本机加密保存';
 
 type Loose = Record<string, unknown>;

@@ -22,10 +22,10 @@ const EVENT_KEYS = Object.keys(webhookEventLabels);
 
 export const DISK_REGION = 'disk-status';
 export const WEBHOOK_REGION = 'webhook-rows';
-export const WEBHOOK_PAGER = 'webhook-pager';
+const WEBHOOK_PAGER = 'webhook-pager';
 /** A robot row: name, kind, events and last result beside the icon, its three buttons below; the pager keeps 52 px. */
-export const WEBHOOK_ROW = 150;
-export const WEBHOOK_RESERVE = 52;
+const WEBHOOK_ROW = 150;
+const WEBHOOK_RESERVE = 52;
 export const NOTIFICATION_REGION = 'notification-rows';
 export const NOTIFICATION_ROW = 78;
 export const NOTIFICATION_RESERVE = 40;

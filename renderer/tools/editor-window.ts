@@ -61,6 +61,8 @@ class WindowedEditor {
   private applying = false;
   private history = new EditHistory();
   private rowHeight = 20;
+  /** The scroller's top padding, above the first row. */
+  private padTop = 0;
   private width = 0;
 
   constructor(private readonly area: HTMLTextAreaElement, text: string) {
@@ -130,6 +132,7 @@ class WindowedEditor {
   /** The row height and wrapping width, and the widths of a narrow and a wide character, from the text area's own font. */
   private measure(): void {
     const style = getComputedStyle(this.area);
+    this.padTop = parseFloat(getComputedStyle(this.scroller).paddingTop) || 0;
     this.rowHeight = parseFloat(style.lineHeight) || 1.5 * (parseFloat(style.fontSize) || 13);
     this.width = this.area.clientWidth;
     const context = document.createElement('canvas').getContext('2d');
@@ -195,7 +198,7 @@ class WindowedEditor {
 
   /** The row of the text (estimated) at the top of the view. */
   private viewRow(): number {
-    const padding = parseFloat(getComputedStyle(this.scroller).paddingTop) || 0;
+    const padding = this.padTop;
     const y = this.scroller.scrollTop - padding;
     const above = this.before.offsetHeight;
     const inside = this.area.offsetHeight;
@@ -222,7 +225,7 @@ class WindowedEditor {
 
   /** Scrolls the view so that its top shows the estimated row. */
   private scrollToRow(row: number): void {
-    const padding = parseFloat(getComputedStyle(this.scroller).paddingTop) || 0;
+    const padding = this.padTop;
     const firstRow = this.top[this.first] as number;
     const lastRow = this.top[this.last] as number;
     const above = this.before.offsetHeight;
@@ -237,7 +240,7 @@ class WindowedEditor {
   /** After a scroll: when the view comes near an edge of the window, the window moves. */
   private follow(): void {
     if (this.composing || this.applying || this.pointing) return;
-    const padding = parseFloat(getComputedStyle(this.scroller).paddingTop) || 0;
+    const padding = this.padTop;
     const viewTop = this.scroller.scrollTop - padding;
     const viewBottom = viewTop + this.scroller.clientHeight;
     const above = this.before.offsetHeight;
