@@ -54,8 +54,6 @@ export const PART_MAX = 256 * 1024;
 const WALK_DEPTH = 3;
 
 interface Sealed {
-  /** The length of the value's text. */
-  length: number;
   /** The whole text, for a value of at most `PART_MAX`. */
   text: string | null;
   /** The part, for a value from `PART_MIN` to `PART_MAX`. */
@@ -298,10 +296,10 @@ function sealedOf(value: object): Sealed | null {
   const length = writer.length;
   let sealed: Sealed;
   if (length > PART_MAX) {
-    sealed = { length, text: null, part: null, segments, places };
+    sealed = { text: null, part: null, segments, places };
   } else {
     const text = segmentsText(segments);
-    sealed = { length, text, part: length >= PART_MIN ? { text, shared: true } : null, segments: null, places: null };
+    sealed = { text, part: length >= PART_MIN ? { text, shared: true } : null, segments: null, places: null };
   }
   sealedValues.set(value, sealed);
   return sealed;
