@@ -77,11 +77,9 @@ export function renderCommandList(query = ''): void {
 export function openCommands(): void {
   const element = dialog();
   if (!element || element.open) return;
-  const entries = matchEntries(commandEntries(ui.state), '');
-  openDialog(element, html`<label class="command-search">${icon('search')}<input id="${INPUT_ID}" type="search" placeholder="搜索页面、直播间、场次或操作" aria-label="搜索命令" autocomplete="off" aria-controls="${LIST_ID}"><kbd class="command-key">Esc</kbd></label><ul id="${LIST_ID}" class="command-list" role="listbox" aria-label="命令">${listLines(entries)}</ul>`);
+  openDialog(element, html`<label class="command-search">${icon('search')}<input id="${INPUT_ID}" type="search" placeholder="搜索页面、直播间、场次或操作" aria-label="搜索命令" autocomplete="off" aria-controls="${LIST_ID}"><kbd class="command-key">Esc</kbd></label><ul id="${LIST_ID}" class="command-list" role="listbox" aria-label="命令"></ul>`);
+  renderCommandList();
   document.getElementById(INPUT_ID)?.focus();
-  const list = document.getElementById(LIST_ID);
-  if (list) fitWindow(list);
 }
 
 export function closeCommands(): void {
