@@ -52,7 +52,7 @@ export function serveMediaRequests(resolve: MediaResolver): (event: Protocol.Fet
     return {
       responseCode: answer.status,
       responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-      ...(answer.body.length > 0 ? { body: answer.body.toString('base64') } : {}),
+      ...(answer.body.length > 0 ? { body: answer.body } : {}),
     };
   };
 }

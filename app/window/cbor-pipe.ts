@@ -298,11 +298,11 @@ export class CborPipeTransport implements ConnectionTransport {
   }
 
   /**
-   * The body (base64 text) of the next `Fetch.fulfillRequest` of `requestId`, handed over
+   * The body (its bytes) of the next `Fetch.fulfillRequest` of `requestId`, handed over
    * here instead of in the command: it then never becomes JSON text on its way.
    */
-  attachBody(requestId: string, body: string): void {
-    this.bodies.set(requestId, Buffer.from(body, 'base64'));
+  attachBody(requestId: string, body: Buffer): void {
+    this.bodies.set(requestId, body);
   }
 
   /** Forgets a body that was attached and not sent. */

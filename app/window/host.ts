@@ -45,7 +45,8 @@ const BLANK_WAIT_MS = 3000;
 /** A leave-page question this soon after a navigation of the main frame began is that navigation's. */
 const NAVIGATION_ASKS_MS = 1000;
 
-export type MediaAnswer = Omit<Protocol.Fetch.FulfillRequestRequest, 'requestId'>;
+/** A fulfilment of a media load; its body is the answer's bytes, encoded only where the connection needs text. */
+export type MediaAnswer = Omit<Protocol.Fetch.FulfillRequestRequest, 'requestId' | 'body'> & { body?: Buffer };
 
 export interface WindowHostOptions {
   /** The browser profile folder (inside the data directory). */
@@ -432,7 +433,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
           const transport = this.transport;
           if (body !== undefined && transport) transport.attachBody(requestId, body);
           try {
-            await session.send('Fetch.fulfillRequest', { requestId, ...answer, ...(body !== undefined && !transport ? { body } : {}) });
+            await session.send('Fetch.fulfillRequest', { requestId, ...answer, ...(body !== undefined && !transport ? { body: body.toString('base64') } : {}) });
           } finally {
             transport?.detachBody(requestId);
           }

@@ -151,7 +151,7 @@ test('answers of the interception are bounded and name exactly what they carry',
     assert.equal(answer.responseCode, status, label);
     assert.equal(headers['Content-Range'], `bytes ${start}-${end}/${size}`, label);
     assert.equal(headers['Content-Length'], String(end - start + 1), label);
-    assert.ok(Buffer.from(answer.body!, 'base64').equals(bytes.subarray(start, end + 1)), `${label}: the exact bytes`);
+    assert.ok(answer.body!.equals(bytes.subarray(start, end + 1)), `${label}: the exact bytes`);
   }
   // Without a cap the handler answers the whole range as asked.
   const whole = await read(await createHandler(async () => file)(get('bytes=0-')));
@@ -168,7 +168,7 @@ test('the interception redirects a scheme address to the asset on the origin and
   const answer = async (url: string, method = 'GET', range?: string) => {
     const { responseCode, responseHeaders = [], body } = await serve({ request: { ...get(range, url), method } } as never);
     const headers = Object.fromEntries(responseHeaders.map((h) => [h.name, h.value]));
-    return { status: responseCode, location: headers.Location, range: headers['Content-Range'], body: Buffer.from(body ?? '', 'base64').toString() };
+    return { status: responseCode, location: headers.Location, range: headers['Content-Range'], body: body?.toString() ?? '' };
   };
 
   // The scheme: a redirect for a well-formed id, before the resolver is asked; else the handler's 404.
@@ -205,7 +205,7 @@ test('eight range requests at once on one file are each answered with their own 
     const start = starts[i]!;
     const end = Math.min(start + 2_000_000, bytes.length - 1);
     assert.equal(answer.responseCode, 206);
-    assert.ok(Buffer.from(answer.body!, 'base64').equals(bytes.subarray(start, end + 1)), `request ${i}`);
+    assert.ok(answer.body!.equals(bytes.subarray(start, end + 1)), `request ${i}`);
   });
 });
 
